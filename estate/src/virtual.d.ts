@@ -1,0 +1,4 @@
+declare module 'virtual:icon-font' {
+  export const iconFontUrl: string;
+  export const iconGlyphs: Record<string, string>;
+}
