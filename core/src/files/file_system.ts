@@ -1,0 +1,44 @@
+// The one file-system port of the core: OPFS in the browser, node:fs in Node tests and tools. Paths are
+// absolute and slash-separated ("/attachments/0190….jpg"); each implementation maps them onto its root.
+
+/** A missing file or directory. */
+export class FileNotFound extends Error {
+  override readonly name = 'FileNotFound';
+  readonly path: string;
+  constructor(path: string) {
+    super(`No such file: ${path}`);
+    this.path = path;
+  }
+}
+
+export interface FileSystem {
+  /** The whole file. @throws FileNotFound */
+  read(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Replaces the file's content and completes once it is flushed to storage; the directory must exist. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes a file; a missing one is no error. */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes. @throws FileNotFound */
+  size(path: string): Promise<number>;
+  /** Names of the entries of a directory, sorted; a missing directory gives none. */
+  list(directory: string): Promise<string[]>;
+  /** Moves a file over any file at `to`. @throws FileNotFound */
+  rename(from: string, to: string): Promise<void>;
+  /** Creates a directory with any missing parents. */
+  createDirectory(path: string): Promise<void>;
+}
+
+/** The segments of an absolute path; rejects "." and ".." so no path climbs out of the root. */
+export function pathSegments(path: string): string[] {
+  if (!path.startsWith('/')) throw new TypeError(`Not an absolute path: ${path}`);
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.some((p) => p === '.' || p === '..')) throw new TypeError(`Path must not contain . or ..: ${path}`);
+  return parts;
+}
+
+/** `directory` joined with a file name. */
+export function joinPath(directory: string, name: string): string {
+  if (name === '' || name.includes('/')) throw new TypeError(`Not a file name: ${name}`);
+  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
+}

@@ -1,0 +1,80 @@
+// The file-system port over node:fs, for tests and tools: paths are real absolute paths.
+
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { FileNotFound, type FileSystem, pathSegments } from './file_system.ts';
+
+function missing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+async function orNotFound<T>(path: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (missing(error)) throw new FileNotFound(path);
+    throw error;
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  read(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    pathSegments(path);
+    return orNotFound(path, async () => {
+      const data = await readFile(path);
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength) as Uint8Array<ArrayBuffer>;
+    });
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    pathSegments(path);
+    const file = await orNotFound(path, () => open(path, 'w'));
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    pathSegments(path);
+    await rm(path, { force: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    pathSegments(path);
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if (missing(error)) return false;
+      throw error;
+    }
+  }
+
+  size(path: string): Promise<number> {
+    pathSegments(path);
+    return orNotFound(path, async () => (await stat(path)).size);
+  }
+
+  async list(directory: string): Promise<string[]> {
+    pathSegments(directory);
+    try {
+      return (await readdir(directory)).sort();
+    } catch (error) {
+      if (missing(error)) return [];
+      throw error;
+    }
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    pathSegments(from);
+    pathSegments(to);
+    return orNotFound(from, () => rename(from, to));
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    pathSegments(path);
+    await mkdir(path, { recursive: true });
+  }
+}
