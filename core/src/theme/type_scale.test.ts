@@ -1,7 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { OrvaltTheme } from './orvalt_theme.ts';
 import type { OrvaltTextStyle, TypeRole } from './type_scale.ts';
-import { emphasized, orvaltTextStyle, orvaltTextTheme, textThemeSlots, typeScale } from './type_scale.ts';
+import {
+  emphasized,
+  fontWeightsToLoad,
+  orvaltTextStyle,
+  orvaltTextTheme,
+  textThemeSlots,
+  typeScale,
+} from './type_scale.ts';
 
 const FAMILY = { display: 'Gabarito', body: 'IBM Plex Sans', mono: 'IBM Plex Mono' } as const;
 
@@ -93,6 +100,15 @@ describe('emphasized', () => {
     [900, 800],
   ])('weight %i becomes %i', (from, to) => {
     expect(emphasized({ ...base, fontWeight: from })).toEqual({ ...base, fontWeight: to });
+  });
+
+  test('every weight the scale or emphasis asks for is loaded (Plex answers 800 with 700)', () => {
+    for (const [role, family] of scale) {
+      const style = orvaltTextStyle(role, '#000000');
+      for (const w of [style.fontWeight ?? 400, emphasized(style).fontWeight ?? 400]) {
+        expect(fontWeightsToLoad[family]).toContain(family !== 'display' && w === 800 ? 700 : w);
+      }
+    }
   });
 
   test('labelLarge (500) becomes 600; a style without a weight becomes 500', () => {

@@ -22,6 +22,16 @@ export const fontFallbacks: Readonly<Record<FamilyKey, string>> = {
 
 export const defaultFontFamily = fontFamilies.body;
 
+/**
+ * The weights the app's entry loads for each family: the type scale's own and what `emphasized` makes of them.
+ * IBM Plex stops at 700, which is the face a browser picks when a Plex style asks for 800.
+ */
+export const fontWeightsToLoad: Readonly<Record<FamilyKey, readonly number[]>> = {
+  display: [600, 800],
+  body: [400, 500, 600, 700],
+  mono: [400, 500, 600],
+};
+
 export type TypeRoleSpec = Readonly<{
   family: FamilyKey;
   size: number;
