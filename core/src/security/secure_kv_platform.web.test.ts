@@ -1,0 +1,91 @@
+import { describe, expect, test } from 'vitest';
+import { KeyStore } from './key_store.ts';
+import { PlatformSecureKv } from './secure_kv_platform.ts';
+
+const freshName = () => `orvalt.secure.test.${crypto.randomUUID()}`;
+
+async function rawValues(name: string): Promise<unknown[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(name);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const all = await new Promise<unknown[]>((resolve, reject) => {
+    const req = db.transaction('values').objectStore('values').getAll();
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  db.close();
+  return all;
+}
+
+describe('PlatformSecureKv', () => {
+  test('values survive a new instance, are sealed at rest, and delete and deleteAll remove them', async () => {
+    const name = freshName();
+    const kv = new PlatformSecureKv(name);
+    expect(await kv.read('orvalt.tokens')).toBeNull();
+    await kv.write('orvalt.tokens', '{"access":"secret-token-123"}');
+    await kv.write('orvalt.user', '{"id":"u1"}');
+    await kv.close();
+
+    const again = new PlatformSecureKv(name);
+    expect(await again.read('orvalt.tokens')).toBe('{"access":"secret-token-123"}');
+    const stored = JSON.stringify(
+      (await rawValues(name)).map((v) => [...new Uint8Array((v as { data: ArrayBuffer }).data)]),
+    );
+    const plainBytes = JSON.stringify([...new TextEncoder().encode('secret-token-123')]).slice(1, -1);
+    expect(stored).not.toContain(plainBytes);
+
+    await again.delete('orvalt.tokens');
+    await again.delete('orvalt.tokens');
+    expect(await again.read('orvalt.tokens')).toBeNull();
+    await again.deleteAll();
+    expect(await again.read('orvalt.user')).toBeNull();
+    await again.close();
+  });
+
+  test('the sealing key is not extractable', async () => {
+    const name = freshName();
+    const kv = new PlatformSecureKv(name);
+    await kv.write('k', 'v');
+    await kv.close();
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = indexedDB.open(name);
+      req.onsuccess = () => resolve(req.result);
+    });
+    const key = await new Promise<CryptoKey>((resolve) => {
+      const req = db.transaction('keys').objectStore('keys').get('seal');
+      req.onsuccess = () => resolve(req.result as CryptoKey);
+    });
+    db.close();
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  test('a value moved to another key does not open', async () => {
+    const name = freshName();
+    const kv = new PlatformSecureKv(name);
+    await kv.write('orvalt.db_key.a', 'aa');
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = indexedDB.open(name);
+      req.onsuccess = () => resolve(req.result);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('values', 'readwrite');
+      const store = tx.objectStore('values');
+      const get = store.get('orvalt.db_key.a');
+      get.onsuccess = () => store.put(get.result, 'orvalt.db_key.b');
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    await expect(kv.read('orvalt.db_key.b')).rejects.toThrow();
+    await kv.close();
+  });
+
+  test('KeyStore on it keeps one key per user across instances', async () => {
+    const name = freshName();
+    const first = await new KeyStore(new PlatformSecureKv(name)).databaseKeyHex('u1');
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(await new KeyStore(new PlatformSecureKv(name)).databaseKeyHex('u1')).toBe(first);
+  });
+});
