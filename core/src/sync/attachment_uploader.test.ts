@@ -1,0 +1,437 @@
+import { describe, expect, test } from 'vitest';
+import { OrvaltApi } from '../api/orvalt_api.ts';
+import {
+  deferred,
+  errorResponse,
+  FakeTransport,
+  jsonResponse,
+  ManualTimers,
+  type RecordedRequest,
+} from '../api/testing/fake_transport.ts';
+import { FileNotFound } from '../files/file_system.ts';
+import { FileCrypto } from '../security/file_crypto.ts';
+import { StateError } from '../util/errors.ts';
+import {
+  AttachmentUploader,
+  type AttachmentUploaderOptions,
+  type UploadableAttachment,
+  type UploadStore,
+} from './attachment_uploader.ts';
+
+const MiB = 1024 * 1024;
+const contentPath = /^\/api\/v1\/attachments\/([^/]+)\/content$/;
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function content(length: number, seed = 1): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed) & 255;
+  return bytes;
+}
+
+/** Byte arrays compared at native speed (a deep equality of 10 MiB takes minutes). */
+const same = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Buffer.compare(a, b) === 0;
+
+type StoredRow = UploadableAttachment & { uploadState: string; uploadOffset: number; lastError: string | null };
+
+/** The attachment rows and what the uploader recorded on them, in order. */
+class FakeStore implements UploadStore {
+  readonly rows = new Map<string, StoredRow>();
+  readonly log: string[] = [];
+
+  async pendingUploads(): Promise<readonly UploadableAttachment[]> {
+    return [...this.rows.values()].filter(
+      (r) => (r.uploadState === 'pending' || r.uploadState === 'failed') && r.localPath !== null,
+    );
+  }
+
+  async setUpload(id: string, state: string, options: { offset?: number | null; error?: string | null } = {}) {
+    const row = this.rows.get(id);
+    if (row === undefined) return;
+    const offset = options.offset ?? null;
+    this.rows.set(id, {
+      ...row,
+      uploadState: state,
+      uploadOffset: offset ?? row.uploadOffset,
+      lastError: options.error ?? null,
+    });
+    this.log.push(`${id} ${state}${offset === null ? '' : ` ${offset}`}${options.error ? ` ${options.error}` : ''}`);
+  }
+}
+
+/** A server that keeps the bytes it was sent, checks offsets and the registered checksum. */
+class UploadServer {
+  readonly held = new Map<string, Uint8Array>();
+  readonly registered = new Map<string, { sha256: string; length: number }>();
+  /** One-shot answers by attachment id, used before the normal handling of a PUT. */
+  readonly faults = new Map<string, Array<(r: RecordedRequest) => Response | null>>();
+  inFlight = 0;
+  mostInFlight = 0;
+  /** While set, PUTs wait for it. */
+  gate: Promise<void> | null = null;
+
+  constructor(transport: FakeTransport) {
+    transport.on('HEAD', contentPath, (r) => this.#head(r));
+    transport.on('PUT', contentPath, (r) => this.#put(r));
+  }
+
+  register(id: string, sha256: string, length: number, held = new Uint8Array()) {
+    this.registered.set(id, { sha256, length });
+    this.held.set(id, held);
+  }
+
+  fault(id: string, answer: (r: RecordedRequest) => Response | null) {
+    this.faults.set(id, [...(this.faults.get(id) ?? []), answer]);
+  }
+
+  #head(r: RecordedRequest): Response {
+    const id = idOf(r);
+    const held = this.held.get(id);
+    const registered = this.registered.get(id);
+    if (held === undefined || registered === undefined) return errorResponse(404, 'not_found', 'Unknown attachment');
+    const complete = held.length === registered.length && this.completed.has(id);
+    return new Response(null, {
+      headers: { 'upload-offset': String(held.length), 'x-attachment-status': complete ? 'complete' : 'partial' },
+    });
+  }
+
+  readonly completed = new Set<string>();
+
+  async #put(r: RecordedRequest): Promise<Response> {
+    this.inFlight += 1;
+    this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+    try {
+      if (this.gate !== null) await this.gate;
+      const id = idOf(r);
+      const fault = this.faults.get(id)?.shift()?.(r);
+      if (fault !== undefined && fault !== null) return fault;
+      const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(r.headers.get('content-range') ?? '');
+      const held = this.held.get(id) ?? new Uint8Array();
+      const registered = this.registered.get(id);
+      if (range === null || registered === undefined) return errorResponse(400, 'bad_request');
+      const start = Number(range[1]);
+      if (start !== held.length) {
+        return errorResponse(409, 'offset_mismatch', 'Wrong offset', {
+          headers: { 'upload-offset': String(held.length) },
+        });
+      }
+      const next = new Uint8Array(held.length + r.body.length);
+      next.set(held);
+      next.set(r.body, held.length);
+      if (next.length < registered.length) {
+        this.held.set(id, next);
+        return jsonResponse(200, { status: 'partial', received_bytes: next.length });
+      }
+      if ((await sha256Hex(next)) !== registered.sha256) {
+        this.held.set(id, new Uint8Array());
+        return errorResponse(422, 'checksum_mismatch', 'Checksum mismatch');
+      }
+      this.held.set(id, next);
+      this.completed.add(id);
+      return new Response(null, { status: 201 });
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+}
+
+function idOf(r: RecordedRequest): string {
+  return decodeURIComponent(contentPath.exec(r.url.pathname)?.[1] ?? '');
+}
+
+type Options = Partial<Pick<AttachmentUploaderOptions, 'fileKey' | 'photoGate' | 'workers' | 'chunkSize'>>;
+
+function setup(options: Options = {}) {
+  const transport = new FakeTransport();
+  const api = new OrvaltApi({ baseUrl: 'https://api.test', transport, timers: new ManualTimers() });
+  const store = new FakeStore();
+  const server = new UploadServer(transport);
+  const files = new Map<string, Uint8Array>();
+  let gateAsks = 0;
+  const uploader = new AttachmentUploader({
+    db: { attachmentDao: store },
+    api,
+    readFile: async (path) => {
+      const bytes = files.get(path);
+      if (bytes === undefined) throw new FileNotFound(path);
+      return bytes;
+    },
+    fileKey: options.fileKey ?? (async () => null),
+    photoGate: async () => {
+      gateAsks += 1;
+      return options.photoGate === undefined ? true : options.photoGate();
+    },
+    ...(options.workers === undefined ? {} : { workers: options.workers }),
+    ...(options.chunkSize === undefined ? {} : { chunkSize: options.chunkSize }),
+  });
+
+  /** A pending attachment whose file holds `bytes`, registered on the server (unless told otherwise). */
+  async function add(id: string, bytes: Uint8Array, extra: Partial<StoredRow> & { onServer?: boolean } = {}) {
+    const sha256 = await sha256Hex(bytes);
+    const { onServer = true, ...fields } = extra;
+    const localPath = `/attachments/${id}.jpg`;
+    files.set(localPath, bytes);
+    store.rows.set(id, {
+      id,
+      kind: 'photo',
+      bytes: bytes.length,
+      sha256,
+      localPath,
+      encrypted: false,
+      uploadState: 'pending',
+      uploadOffset: 0,
+      lastError: null,
+      ...fields,
+    });
+    if (onServer) server.register(id, sha256, bytes.length);
+  }
+
+  const puts = (id?: string) =>
+    transport.requests.filter((r) => r.method === 'PUT' && (id === undefined || idOf(r) === id));
+  const ranges = (id?: string) => puts(id).map((r) => r.headers.get('content-range'));
+  return { uploader, store, server, files, transport, add, puts, ranges, gateAsks: () => gateAsks };
+}
+
+describe('chunks', () => {
+  test('a 10 MiB photo goes as 4, 4 and 2 MiB, recording the offset after each chunk', async () => {
+    const { uploader, store, server, add, ranges } = setup();
+    const photo = content(10 * MiB);
+    await add('a1', photo);
+    await expect(uploader.uploadPending('p1')).resolves.toBe(1);
+    expect(ranges()).toEqual([
+      'bytes 0-4194303/10485760',
+      'bytes 4194304-8388607/10485760',
+      'bytes 8388608-10485759/10485760',
+    ]);
+    expect(store.log).toEqual(['a1 pending 4194304', 'a1 pending 8388608', 'a1 complete 10485760']);
+    expect(same(server.held.get('a1'), photo)).toBe(true);
+  });
+
+  test('start at the offset the server holds', async () => {
+    const { uploader, server, add, ranges } = setup();
+    const photo = content(10 * MiB);
+    await add('a1', photo);
+    server.held.set('a1', photo.slice(0, 6 * MiB));
+    await uploader.uploadPending('p1');
+    expect(ranges()).toEqual(['bytes 6291456-10485759/10485760']);
+  });
+
+  test('a content already complete on the server is only marked complete', async () => {
+    const { uploader, store, server, add, puts } = setup();
+    const photo = content(1000);
+    await add('a1', photo);
+    server.held.set('a1', photo);
+    server.completed.add('a1');
+    await expect(uploader.uploadPending('p1')).resolves.toBe(1);
+    expect(puts()).toHaveLength(0);
+    expect(store.log).toEqual(['a1 complete 1000']);
+  });
+
+  test('after a cut the next call resumes from the server offset', async () => {
+    const { uploader, store, server, add, ranges } = setup({ chunkSize: 100 });
+    const photo = content(350);
+    await add('a1', photo);
+    server.fault('a1', () => null);
+    server.fault('a1', () => {
+      throw new TypeError('fetch failed', { cause: new Error('socket hang up') });
+    });
+    await expect(uploader.uploadPending('p1')).rejects.toMatchObject({ code: 'network', status: 0 });
+    expect(store.rows.get('a1')).toMatchObject({ uploadState: 'pending', uploadOffset: 100 });
+    await expect(uploader.uploadPending('p1')).resolves.toBe(1);
+    expect(ranges()).toEqual([
+      'bytes 0-99/350',
+      'bytes 100-199/350',
+      'bytes 100-199/350',
+      'bytes 200-299/350',
+      'bytes 300-349/350',
+    ]);
+    expect(server.held.get('a1')).toEqual(photo);
+  });
+
+  test('an offset mismatch resumes from the offset the server names', async () => {
+    const { uploader, server, add, ranges } = setup({ chunkSize: 100 });
+    const photo = content(300);
+    await add('a1', photo);
+    server.fault('a1', () => {
+      server.held.set('a1', photo.slice(0, 150)); // the server got more than it told the HEAD
+      return null;
+    });
+    await uploader.uploadPending('p1');
+    expect(ranges()).toEqual(['bytes 0-99/300', 'bytes 150-249/300', 'bytes 250-299/300']);
+  });
+});
+
+describe('checksum mismatch', () => {
+  test('sends the whole file once more from 0 without asking the offset again; a second mismatch fails it', async () => {
+    const { uploader, store, server, transport, add, ranges } = setup({ chunkSize: 100 });
+    await add('a1', content(250));
+    server.registered.set('a1', { sha256: 'f'.repeat(64), length: 250 });
+    await expect(uploader.uploadPending('p1')).resolves.toBe(0);
+    expect(store.rows.get('a1')).toMatchObject({ uploadState: 'failed', lastError: 'Checksum mismatch' });
+    expect(ranges()).toEqual([
+      'bytes 0-99/250',
+      'bytes 100-199/250',
+      'bytes 200-249/250',
+      'bytes 0-99/250',
+      'bytes 100-199/250',
+      'bytes 200-249/250',
+    ]);
+    expect(transport.requests.filter((r) => r.method === 'HEAD')).toHaveLength(1);
+  });
+
+  test('a mismatch the first time only is followed by a complete upload', async () => {
+    const { uploader, server, add, ranges } = setup({ chunkSize: 100 });
+    const photo = content(150);
+    await add('a1', photo);
+    server.fault('a1', () => null);
+    server.fault('a1', () => {
+      server.held.set('a1', new Uint8Array());
+      return errorResponse(422, 'checksum_mismatch', 'Checksum mismatch');
+    });
+    await expect(uploader.uploadPending('p1')).resolves.toBe(1);
+    expect(ranges()).toEqual(['bytes 0-99/150', 'bytes 100-149/150', 'bytes 0-99/150', 'bytes 100-149/150']);
+    expect(server.held.get('a1')).toEqual(photo);
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    { status: 403, code: 'permission_denied' },
+    { status: 413, code: 'payload_too_large' },
+    { status: 409, code: 'conflict' },
+  ])('a $status refusal marks that attachment failed and the next one is still sent', async ({ status, code }) => {
+    const { uploader, store, server, add } = setup({ workers: 1 });
+    await add('a1', content(10, 1));
+    await add('a2', content(10, 2));
+    server.fault('a1', () => errorResponse(status, code, 'Not for you'));
+    await expect(uploader.uploadPending('p1')).resolves.toBe(1);
+    expect(store.rows.get('a1')).toMatchObject({ uploadState: 'failed', lastError: 'Not for you' });
+    expect(store.rows.get('a2')?.uploadState).toBe('complete');
+  });
+
+  test('an attachment the server does not know (404 on the offset) is marked failed', async () => {
+    const { uploader, store, add } = setup();
+    await add('a1', content(10), { onServer: false });
+    await expect(uploader.uploadPending('p1')).resolves.toBe(0);
+    expect(store.rows.get('a1')).toMatchObject({ uploadState: 'failed', lastError: 'Unknown attachment' });
+  });
+
+  test.each([
+    ['a 503', () => errorResponse(503, 'unavailable', 'Busy'), { code: 'unavailable', status: 503 }],
+    ['a 500', () => errorResponse(500, 'server_error', 'Oops'), { code: 'server_error', status: 500 }],
+    [
+      'a 429',
+      () => errorResponse(429, 'rate_limited', 'Slow', { headers: { 'retry-after': '30' } }),
+      { code: 'rate_limited', retryAfter: 30 },
+    ],
+    [
+      'no connection',
+      () => {
+        throw new TypeError('fetch failed');
+      },
+      { code: 'network', status: 0 },
+    ],
+  ])('%s stops both workers and fails the call', async (_, answer, error) => {
+    const { uploader, store, server, add, puts } = setup();
+    for (const id of ['a1', 'a2', 'a3', 'a4']) await add(id, content(10));
+    const release = deferred<void>();
+    server.gate = release.promise;
+    server.fault('a1', answer);
+    const sent = uploader.uploadPending('p1');
+    await new Promise((r) => setImmediate(r));
+    release.resolve();
+    await expect(sent).rejects.toMatchObject(error);
+    expect(puts().map(idOf).sort()).toEqual(['a1', 'a2']);
+    expect(store.rows.get('a1')?.uploadState).toBe('pending');
+    expect(store.rows.get('a3')?.uploadState).toBe('pending');
+    expect(store.rows.get('a4')?.uploadState).toBe('pending');
+  });
+
+  test('a local failure ends one worker; the other finishes the queue and the call then fails', async () => {
+    const { uploader, store, add } = setup();
+    await add('a1', content(40), { encrypted: true });
+    for (const id of ['a2', 'a3', 'a4']) await add(id, content(10));
+    await expect(uploader.uploadPending('p1')).rejects.toThrow(
+      new StateError('No file key for an encrypted attachment'),
+    );
+    expect(['a2', 'a3', 'a4'].map((id) => store.rows.get(id)?.uploadState)).toEqual([
+      'complete',
+      'complete',
+      'complete',
+    ]);
+  });
+
+  test('a missing or changed file is marked failed and never sent', async () => {
+    const { uploader, store, files, add, puts } = setup();
+    await add('a1', content(10));
+    await add('a2', content(10));
+    files.delete('/attachments/a1.jpg');
+    files.set('/attachments/a2.jpg', content(10, 9));
+    await expect(uploader.uploadPending('p1')).resolves.toBe(0);
+    expect(store.rows.get('a1')).toMatchObject({
+      uploadState: 'failed',
+      lastError: 'The file is missing on this device',
+    });
+    expect(store.rows.get('a2')).toMatchObject({ uploadState: 'failed', lastError: 'The file changed after capture' });
+    expect(puts()).toHaveLength(0);
+  });
+
+  test('a server that keeps taking no bytes gives up instead of looping', async () => {
+    const { uploader, server, add, puts } = setup({ workers: 1 });
+    await add('a1', content(10));
+    for (let i = 0; i < 5; i++) server.fault('a1', () => jsonResponse(200, { status: 'partial', received_bytes: 0 }));
+    await expect(uploader.uploadPending('p1')).rejects.toBeInstanceOf(StateError);
+    expect(puts()).toHaveLength(3);
+  });
+});
+
+describe('the queue', () => {
+  test('two workers send at once; each attachment goes through one of them', async () => {
+    const { uploader, server, add, puts } = setup();
+    for (const id of ['a1', 'a2', 'a3']) await add(id, content(10));
+    await expect(uploader.uploadPending('p1')).resolves.toBe(3);
+    expect(server.mostInFlight).toBe(2);
+    expect(puts().map(idOf).sort()).toEqual(['a1', 'a2', 'a3']);
+  });
+
+  test('fewer than one worker counts as one', async () => {
+    const { uploader, server, add } = setup({ workers: 0 });
+    for (const id of ['a1', 'a2']) await add(id, content(10));
+    await uploader.uploadPending('p1');
+    expect(uploader.workers).toBe(1);
+    expect(server.mostInFlight).toBe(1);
+  });
+
+  test('with the photo gate closed photos wait and other files go; the gate is asked once', async () => {
+    const { uploader, store, add, gateAsks } = setup({ photoGate: async () => false });
+    await add('a1', content(10));
+    await add('a2', content(10), { kind: 'document' });
+    await add('a3', content(10));
+    await expect(uploader.uploadPending('p1')).resolves.toBe(1);
+    expect(store.rows.get('a2')?.uploadState).toBe('complete');
+    expect(store.rows.get('a1')?.uploadState).toBe('pending');
+    expect(gateAsks()).toBe(1);
+  });
+
+  test('an encrypted file is sent decrypted', async () => {
+    const key = new Uint8Array(32).fill(7);
+    const { uploader, server, files, add } = setup({ fileKey: async () => key });
+    const photo = content(64);
+    await add('a1', photo, { encrypted: true });
+    files.set('/attachments/a1.jpg', await FileCrypto.encrypt(photo, key));
+    await expect(uploader.uploadPending('p1')).resolves.toBe(1);
+    expect(server.held.get('a1')).toEqual(photo);
+  });
+
+  test('rows without a pending state are not touched', async () => {
+    const { uploader, store, add, puts } = setup();
+    await add('a1', content(10), { uploadState: 'remote' });
+    await add('a2', content(10), { uploadState: 'failed', lastError: 'earlier' });
+    await expect(uploader.uploadPending('p1')).resolves.toBe(1);
+    expect(puts().map(idOf)).toEqual(['a2']);
+    expect(store.rows.get('a2')).toMatchObject({ uploadState: 'complete', lastError: null });
+  });
+});
