@@ -68,6 +68,18 @@ function engineFeatureValues(feature: JsonValue, index: number): EngineFeatureVa
   };
 }
 
+/** The methods callers reach through the database worker. */
+export type LayerDaoCalls = Pick<
+  LayerDao,
+  | 'upsertLayer'
+  | 'layersFor'
+  | 'staleEngineLayers'
+  | 'replaceEngineFeatures'
+  | 'dropEngineCache'
+  | 'removeLayer'
+  | 'engineInBbox'
+>;
+
 export class LayerDao {
   readonly #db: StoreDb;
 

@@ -28,8 +28,18 @@ export interface ChangeEvents {
   listen(onChange: () => void): Unsubscribe;
 }
 
-/** One event after each committed write that changed `engine_features`. */
-export function watchEngineChanges(db: DatabaseFrame): ChangeEvents {
-  const updates = db.tableUpdates(['engine_features']);
-  return { listen: (onChange) => updates.listen(() => onChange()) };
+export type LayerDaoWatches = {
+  /** One event after each committed write that changed `engine_features`; a rollback announces nothing. */
+  watchEngineChanges(): ChangeEvents;
+  formOf(row: LayerRow): JsonObject | null;
+};
+
+export function layerDaoWatches(db: DatabaseFrame): LayerDaoWatches {
+  return {
+    watchEngineChanges: () => {
+      const updates = db.tableUpdates(['engine_features']);
+      return { listen: (onChange) => updates.listen(() => onChange()) };
+    },
+    formOf,
+  };
 }

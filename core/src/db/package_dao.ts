@@ -32,6 +32,12 @@ const upsertUpdate = Packages.Companion.custom({
 
 const mbtiles = "format = 'mbtiles'";
 
+/** The methods callers reach through the database worker. */
+export type PackageDaoCalls = Pick<
+  PackageDao,
+  'upsert' | 'byId' | 'forProject' | 'verified' | 'setProgress' | 'markVerified' | 'clearLocal' | 'remove'
+>;
+
 export class PackageDao {
   readonly #db: StoreDb;
 

@@ -3,9 +3,13 @@
 import type { PackageRow } from './schema/package_table.ts';
 import type { DatabaseFrame, WatchStream } from './store_facade.ts';
 
-type PackageReader = { packageDao: { forProject(projectId: string): Promise<PackageRow[]> } };
+export type PackageDaoWatches = {
+  /** The project's MBTiles packages: at once, then again after every committed write to `packages`. */
+  watchProject(projectId: string): WatchStream<PackageRow[]>;
+};
 
-/** The project's MBTiles packages: at once, then again after every committed write to `packages`. */
-export function watchProject(db: DatabaseFrame & PackageReader, projectId: string): WatchStream<PackageRow[]> {
-  return db.watch(['packages'], () => db.packageDao.forProject(projectId));
+type PackageReader = DatabaseFrame & { readonly packageDao: { forProject(projectId: string): Promise<PackageRow[]> } };
+
+export function packageDaoWatches(db: PackageReader): PackageDaoWatches {
+  return { watchProject: (projectId) => db.watch(['packages'], () => db.packageDao.forProject(projectId)) };
 }

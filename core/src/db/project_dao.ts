@@ -39,6 +39,18 @@ function updatedAtOf(membership: JsonObject): DateTime | null {
   return DateTime.tryParse(textOr(value, ''));
 }
 
+/** The methods callers reach through the database worker. */
+export type ProjectDaoCalls = Pick<
+  ProjectDao,
+  | 'upsertProjects'
+  | 'allProjects'
+  | 'upsertEstate'
+  | 'estatesFor'
+  | 'upsertMilestone'
+  | 'syncStateFor'
+  | 'saveSyncState'
+>;
+
 export class ProjectDao {
   readonly #db: StoreDb;
 

@@ -3,9 +3,13 @@
 import type { EstateRow } from './schema/project_tables.ts';
 import type { DatabaseFrame, WatchStream } from './store_facade.ts';
 
-type EstateReader = { projectDao: { estatesFor(projectId: string): Promise<EstateRow[]> } };
+export type ProjectDaoWatches = {
+  /** The project's estates by name: at once, then again after every committed write to `estates`. */
+  watchEstates(projectId: string): WatchStream<EstateRow[]>;
+};
 
-/** The project's estates by name: at once, then again after every committed write to `estates`. */
-export function watchEstates(db: DatabaseFrame & EstateReader, projectId: string): WatchStream<EstateRow[]> {
-  return db.watch(['estates'], () => db.projectDao.estatesFor(projectId));
+type EstateReader = DatabaseFrame & { readonly projectDao: { estatesFor(projectId: string): Promise<EstateRow[]> } };
+
+export function projectDaoWatches(db: EstateReader): ProjectDaoWatches {
+  return { watchEstates: (projectId) => db.watch(['estates'], () => db.projectDao.estatesFor(projectId)) };
 }
