@@ -53,6 +53,11 @@ export function headerInteger(text: string | null | undefined): number | null {
   return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
 }
 
+/** The complete length after the "/" of a "content-range" value; null when it is "*" or missing. */
+function rangeTotal(header: string | null): number | null {
+  return header === null ? null : headerInteger(header.slice(header.lastIndexOf('/') + 1));
+}
+
 function objectResult(data: unknown, path: string): JsonObject {
   if (data === null || data === undefined || data === '') return {};
   if (isJsonObject(data)) return data;
@@ -163,6 +168,10 @@ export class OrvaltApi {
     try {
       response = await this.http.fetch(request);
     } catch (e) {
+      // A 416 names the file's whole size ("bytes */N"): a resume from the end learns the part is complete.
+      const refused = e instanceof HttpFailure && e.response?.status === 416 ? e.response : null;
+      const size = refused === null ? null : rangeTotal(refused.headers.get('content-range'));
+      if (size !== null && onTotal !== undefined) onTotal(size);
       throw this.#converted(e);
     }
     const body = response.body;
@@ -172,7 +181,7 @@ export class OrvaltApi {
     }
     let total = headerInteger(response.headers.get('content-length'));
     const range = response.headers.get('content-range');
-    if (range !== null) total = headerInteger(range.slice(range.lastIndexOf('/') + 1));
+    if (range !== null) total = rangeTotal(range);
     if (total !== null && onTotal !== undefined) onTotal(total);
     if (body === null) return;
     try {

@@ -11,6 +11,20 @@ export class FileNotFound extends Error {
   }
 }
 
+/** A file open for writing; bytes land in the order written. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Hands what was written to storage. On node:fs the bytes are on disk afterwards; OPFS keeps them in its swap
+   * file until `close` (committing earlier would copy the whole file each time).
+   */
+  flush(): Promise<void>;
+  /** Flushes and closes; the written bytes are then part of the file. A second call does nothing. */
+  close(): Promise<void>;
+}
+
+export type WriteMode = 'truncate' | 'append';
+
 export interface FileSystem {
   /** The whole file. @throws FileNotFound */
   read(path: string): Promise<Uint8Array<ArrayBuffer>>;
@@ -27,6 +41,10 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Creates a directory with any missing parents. */
   createDirectory(path: string): Promise<void>;
+  /** Opens a file for streamed writing, creating it when missing; the directory must exist. */
+  openWrite(path: string, mode: WriteMode): Promise<FileSink>;
+  /** The file's bytes as a stream of chunks, never the whole file at once. @throws FileNotFound */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
 }
 
 /** The segments of an absolute path; rejects "." and ".." so no path climbs out of the root. */

@@ -65,6 +65,31 @@ export function fileSystemContract(name: string, make: () => Promise<{ fs: FileS
       expect(await fs.exists(`${dir}/no/file.bin`)).toBe(false);
     });
 
+    test('a streamed write truncates or appends, and reads back in chunks', async () => {
+      const path = joinPath(dir, 's.part');
+      await fs.write(path, new Uint8Array([9, 9, 9]));
+      const first = await fs.openWrite(path, 'truncate');
+      await first.write(new Uint8Array([1, 2]));
+      await first.flush();
+      await first.write(new Uint8Array([3]));
+      await first.close();
+      await first.close();
+      const second = await fs.openWrite(path, 'append');
+      await second.write(new Uint8Array([4, 5]));
+      await second.close();
+      const chunks: number[] = [];
+      for await (const chunk of fs.readChunks(path)) chunks.push(...chunk);
+      expect(chunks).toEqual([1, 2, 3, 4, 5]);
+      expect(await fs.size(path)).toBe(5);
+    });
+
+    test('readChunks of a missing file fails with FileNotFound', async () => {
+      const read = async () => {
+        for await (const _ of fs.readChunks(joinPath(dir, 'none.bin'))) break;
+      };
+      await expect(read()).rejects.toThrow(FileNotFound);
+    });
+
     test.each(['relative/path', '/a/../b', '/a/./b'])('the path %s is refused', async (path) => {
       await expect(fs.exists(path)).rejects.toThrow(TypeError);
     });

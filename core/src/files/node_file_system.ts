@@ -1,7 +1,8 @@
 // The file-system port over node:fs, for tests and tools: paths are real absolute paths.
 
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { FileNotFound, type FileSystem, pathSegments } from './file_system.ts';
+import { createReadStream } from 'node:fs';
+import { type FileHandle, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { FileNotFound, type FileSink, type FileSystem, pathSegments, type WriteMode } from './file_system.ts';
 
 function missing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -76,5 +77,51 @@ export class NodeFileSystem implements FileSystem {
   async createDirectory(path: string): Promise<void> {
     pathSegments(path);
     await mkdir(path, { recursive: true });
+  }
+
+  async openWrite(path: string, mode: WriteMode): Promise<FileSink> {
+    pathSegments(path);
+    return new NodeFileSink(await orNotFound(path, () => open(path, mode === 'append' ? 'a' : 'w')));
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    pathSegments(path);
+    try {
+      for await (const chunk of createReadStream(path)) {
+        const buffer = chunk as Buffer;
+        yield new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      }
+    } catch (error) {
+      if (missing(error)) throw new FileNotFound(path);
+      throw error;
+    }
+  }
+}
+
+class NodeFileSink implements FileSink {
+  readonly #file: FileHandle;
+  #closed = false;
+
+  constructor(file: FileHandle) {
+    this.#file = file;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < bytes.length) at += (await this.#file.write(bytes, at)).bytesWritten;
+  }
+
+  flush(): Promise<void> {
+    return this.#file.sync();
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    try {
+      await this.#file.sync();
+    } finally {
+      await this.#file.close();
+    }
   }
 }

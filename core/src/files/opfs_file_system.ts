@@ -1,7 +1,7 @@
 // The file-system port over the origin private file system. Only the asynchronous OPFS API is used, so it
 // works on the page, in workers and in the service worker alike.
 
-import { FileNotFound, type FileSystem, pathSegments } from './file_system.ts';
+import { FileNotFound, type FileSink, type FileSystem, pathSegments, type WriteMode } from './file_system.ts';
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
@@ -126,5 +126,52 @@ export class OpfsFileSystem implements FileSystem {
 
   async createDirectory(path: string): Promise<void> {
     await this.#directory(pathSegments(path), true);
+  }
+
+  async openWrite(path: string, mode: WriteMode): Promise<FileSink> {
+    const handle = await this.#file(path, true);
+    if (handle === null) throw new FileNotFound(path);
+    const append = mode === 'append';
+    const writable = await handle.createWritable({ keepExistingData: append });
+    if (append) await writable.seek((await handle.getFile()).size);
+    return new OpfsFileSink(writable);
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    const handle = await this.#file(path);
+    if (handle === null) throw new FileNotFound(path);
+    const reader = (await handle.getFile()).stream().getReader();
+    try {
+      while (true) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+}
+
+class OpfsFileSink implements FileSink {
+  readonly #writable: FileSystemWritableFileStream;
+  #closed = false;
+
+  constructor(writable: FileSystemWritableFileStream) {
+    this.#writable = writable;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this.#writable.write(new Uint8Array(bytes));
+  }
+
+  flush(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.#writable.close();
   }
 }
