@@ -1,0 +1,476 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { JsonObject, JsonValue } from '../http/api_failure.ts';
+import { sha256Hex } from '../store/blobs.ts';
+import { at, day, demoReports, issued } from './demo_reports.ts';
+import { type EstatePlan, planEstate } from './estate_plan.ts';
+import { boxOf, classRectangles, classShares, landClasses, rasterize } from './land_cover.ts';
+import { inRing, LocalFrame, lineLength, ringArea, round2, type Xy } from './local_frame.ts';
+import { type BookBlock, landColours, mapBookPdf, siteVisitPdf } from './map_book.ts';
+import { type MbtilesSpec, writeMbtiles } from './mbtiles.ts';
+import { hexRgb } from './png.ts';
+import { Prng } from './prng.ts';
+import { reportForm } from './report_form.ts';
+
+export const demoSeed = 20250602;
+const acresPerHa = 1 / 0.40468564;
+const palmsPerHa = 143;
+
+export type StoredFile = { path: string; blobName: string; mime: string; bytes: Uint8Array };
+export type EngineLayer = {
+  layerId: string;
+  productId: string;
+  features: { fid: number; geometry: JsonObject; properties: JsonObject }[];
+};
+
+export type DemoContent = {
+  project: { id: string; code: string; name: string };
+  estateId: string;
+  estate: JsonObject;
+  dashboard: JsonObject;
+  blocksLayerId: string;
+  milestones: JsonObject[];
+  layers: JsonObject[];
+  engine: EngineLayer[];
+  products: { json: JsonObject; provenance: JsonObject; files: StoredFile[] }[];
+  imagery: JsonObject[];
+  reports: { json: JsonObject; file: StoredFile }[];
+  basemap: { id: string; blobName: string; data: JsonObject; write(path: string): void };
+  features: { id: string; data: JsonObject }[];
+  attachments: { id: string; data: JsonObject; bytes: Uint8Array }[];
+  comments: { id: string; data: JsonObject }[];
+};
+
+const polygon = (frame: LocalFrame, ring: readonly Xy[]): JsonObject => ({
+  type: 'Polygon',
+  coordinates: [ring.map((p) => frame.toLonLat(p))],
+});
+const lineString = (frame: LocalFrame, line: readonly Xy[]): JsonObject => ({
+  type: 'LineString',
+  coordinates: line.map((p) => frame.toLonLat(p)),
+});
+
+/** Gross, net (tree crop) and plantable area of a block, sampled every 10 m. */
+function blockAreas(plan: EstatePlan, ring: Xy[]): { gross: number; net: number; plantable: number } {
+  const box = boxOf(ring);
+  let net = 0;
+  let plantable = 0;
+  for (let y = box.minY + 5; y < box.maxY; y += 10) {
+    for (let x = box.minX + 5; x < box.maxX; x += 10) {
+      if (!inRing(ring, x, y)) continue;
+      const cls = plan.classAt(x, y, true, true);
+      if (cls === 'tree_crop') net += 1;
+      if (cls === 'tree_crop' || cls === 'grassland') plantable += 1;
+    }
+  }
+  return { gross: ringArea(ring) / 10_000, net: net / 100, plantable: plantable / 100 };
+}
+
+function csv(rows: (string | number)[][]): Uint8Array {
+  return new TextEncoder().encode(`${rows.map((r) => r.join(',')).join('\n')}\n`);
+}
+
+function output(file: StoredFile, kind: string): JsonObject {
+  return {
+    path: file.path,
+    kind,
+    bytes: file.bytes.length,
+    sha256: sha256Hex(file.bytes),
+    crs_epsg: kind === 'pdf' ? null : 32631,
+    downloadable: true,
+  };
+}
+
+let generated: Promise<DemoContent> | null = null;
+let basemapBytes: Buffer | null = null;
+
+/** Everything of the demo estate, generated once per process from one seed: the same seed gives the same bytes. */
+export function demoContent(): Promise<DemoContent> {
+  generated ??= generate();
+  return generated;
+}
+
+async function generate(): Promise<DemoContent> {
+  const prng = new Prng(demoSeed);
+  const frame = new LocalFrame(3.9215, 6.8712);
+  const plan = planEstate(demoSeed);
+  const ids = {
+    project: prng.uuid(),
+    estate: prng.uuid(),
+    issues: prng.uuid(),
+    blocks: prng.uuid(),
+    roads: prng.uuid(),
+    drains: prng.uuid(),
+    streams: prng.uuid(),
+    landcover: prng.uuid(),
+    layout: prng.uuid(),
+    terrain: prng.uuid(),
+    coverProduct: prng.uuid(),
+    mapbook: prng.uuid(),
+    basemap: prng.uuid(),
+  };
+  const estateName = 'Ogbere Estate';
+  const projectCode = 'OGB-01';
+
+  // Land cover: a fine raster for the basemap and the shares, a coarse one for the vector layer.
+  const mapBox = boxOf(plan.boundary, 300);
+  const fine = rasterize(plan, mapBox, 5, true);
+  const shares = classShares(fine);
+  // The coarsest tiles reach kilometres past the estate: a 20 m raster keeps drawing them cheap.
+  const outer = rasterize(plan, boxOf(plan.boundary, 6000), 20, true);
+  const coarse = rasterize(plan, boxOf(plan.boundary, 40), 40, false);
+  const coverCells = classRectangles(coarse);
+
+  const boundaryHa = ringArea(plan.boundary) / 10_000;
+  const statedAc = 3000;
+  const bookBlocks: BookBlock[] = [];
+  const blockFeatures = plan.blocks.map((block, i) => {
+    const areas = blockAreas(plan, block.ring);
+    const palms = Math.round(areas.net * palmsPerHa * prng.between(0.93, 1));
+    bookBlocks.push({
+      code: block.code,
+      phase: block.phase,
+      ring: block.ring,
+      grossHa: areas.gross,
+      netHa: areas.net,
+      palms,
+    });
+    return {
+      fid: i + 1,
+      geometry: polygon(frame, block.ring),
+      properties: {
+        block_code: block.code,
+        phase: block.phase,
+        gross_area_ha: round2(areas.gross),
+        net_area_ha: round2(areas.net),
+        plantable_ha: round2(areas.plantable),
+        palm_count: palms,
+        pattern: 'triangular',
+        spacing_m: 9,
+        palms_per_ha: palmsPerHa,
+        planted_year: block.plantedYear,
+        estate: ids.estate,
+      } as JsonObject,
+    };
+  });
+  const netHa = bookBlocks.reduce((t, b) => t + b.netHa, 0);
+  const palmTotal = bookBlocks.reduce((t, b) => t + b.palms, 0);
+  const plantableHa = blockFeatures.reduce((t, b) => t + (b.properties.plantable_ha as number), 0);
+
+  const engine: EngineLayer[] = [
+    { layerId: ids.blocks, productId: ids.layout, features: blockFeatures },
+    {
+      layerId: ids.roads,
+      productId: ids.layout,
+      features: plan.roads.map((road, i) => ({
+        fid: i + 1,
+        geometry: lineString(frame, road.line),
+        properties: { name: road.name, road_class: road.roadClass, length_m: Math.round(lineLength(road.line)) },
+      })),
+    },
+    {
+      layerId: ids.drains,
+      productId: ids.layout,
+      features: plan.drains.map((drain, i) => ({
+        fid: i + 1,
+        geometry: lineString(frame, drain),
+        properties: { drain_type: 'collector', length_m: Math.round(lineLength(drain)) },
+      })),
+    },
+    {
+      layerId: ids.streams,
+      productId: ids.terrain,
+      features: plan.streams.map((stream, i) => ({
+        fid: i + 1,
+        geometry: lineString(frame, stream.line),
+        properties: { name: stream.name, strahler: stream.strahler },
+      })),
+    },
+    {
+      layerId: ids.landcover,
+      productId: ids.coverProduct,
+      features: coverCells.map((cell, i) => ({
+        fid: i + 1,
+        geometry: polygon(frame, cell.ring),
+        properties: { class_key: cell.classKey, area_ha: round2(ringArea(cell.ring) / 10_000) },
+      })),
+    },
+  ];
+
+  const engineLayer = (id: string, key: string, name: string, geometryType: string, product: string, sort: number) => ({
+    id,
+    key,
+    name,
+    kind: 'engine',
+    geometry_type: geometryType,
+    form_version: null,
+    form: null,
+    style_key: key,
+    min_zoom: 10,
+    max_zoom: 22,
+    offline: true,
+    permissions: { read: true, write: false },
+    tile_fields: key === 'layout_blocks' ? ['block_code'] : [],
+    personal_data: false,
+    current_product: product,
+    sort_order: sort,
+  });
+  const layers: JsonObject[] = [
+    engineLayer(ids.landcover, 'landcover_classes', 'Land cover', 'Polygon', ids.coverProduct, 10),
+    engineLayer(ids.streams, 'terrain_streams', 'Streams', 'LineString', ids.terrain, 20),
+    engineLayer(ids.drains, 'layout_drains', 'Drains', 'LineString', ids.layout, 30),
+    engineLayer(ids.roads, 'layout_roads', 'Roads', 'LineString', ids.layout, 40),
+    engineLayer(ids.blocks, 'layout_blocks', 'Blocks', 'Polygon', ids.layout, 50),
+    {
+      id: ids.issues,
+      key: 'client_issue',
+      name: 'Field reports',
+      kind: 'field',
+      geometry_type: 'Point',
+      form_version: 1,
+      form: reportForm(),
+      style_key: 'client_issue',
+      min_zoom: 0,
+      max_zoom: 22,
+      offline: true,
+      permissions: { read: true, write: true },
+      tile_fields: [],
+      personal_data: true,
+      current_product: null,
+      sort_order: 100,
+    },
+  ];
+
+  const estate: JsonObject = {
+    id: ids.estate,
+    slug: 'ogbere',
+    name: estateName,
+    stated_area_ac: statedAc,
+    location_is_assumed: false,
+    boundary: {
+      geometry: polygon(frame, plan.boundary),
+      area_ha: round2(boundaryHa),
+      area_ac: round2(boundaryHa * acresPerHa),
+    },
+  };
+
+  const milestone = (key: string, title: string, status: string, percent: number, due: number, sort: number) => ({
+    id: prng.uuid(),
+    estate: ids.estate,
+    key,
+    title,
+    status,
+    percent,
+    due_date: at(due).slice(0, 10),
+    sort_order: sort,
+  });
+  const milestones: JsonObject[] = [
+    milestone('boundary_survey', 'Boundary survey', 'done', 100, -60, 1),
+    milestone('block_layout', 'Block layout', 'done', 100, -30, 2),
+    milestone('landcover', 'Land-cover mapping', 'done', 100, -14, 3),
+    milestone('drainage_plan', 'Drainage plan', 'in_progress', 60, 21, 4),
+    milestone('map_book', 'Map book delivery', 'in_progress', 80, 7, 5),
+  ];
+
+  const dashboard: JsonObject = {
+    area: {
+      boundary_ha: round2(boundaryHa),
+      diff_pct: round2(((boundaryHa * acresPerHa - statedAc) / statedAc) * 100),
+      plantable_ha: round2(plantableHa),
+      stated_ac: statedAc,
+    },
+    blocks: { count: plan.blocks.length, palm_count: palmTotal, net_ha: round2(netHa) },
+    landcover: shares as unknown as JsonValue[],
+    assumptions: [
+      'Areas are planimetric, computed in WGS 84 / UTM zone 31N.',
+      `Palm counts are estimated from a planting density of ${palmsPerHa} palms per hectare and the net block area.`,
+      'Every figure of this estate is synthetic demo data.',
+    ],
+  };
+
+  const tableRows: (string | number)[][] = [['block_code', 'phase', 'gross_ha', 'net_ha', 'palms']];
+  for (const b of bookBlocks) tableRows.push([b.code, b.phase, b.grossHa.toFixed(2), b.netHa.toFixed(2), b.palms]);
+  const coverRows: (string | number)[][] = [
+    ['class_key', 'pct', 'area_ha'],
+    ...shares.map((s) => [s.class_key, s.pct, s.area_ha]),
+  ];
+  const file = (path: string, blobName: string, mime: string, bytes: Uint8Array): StoredFile => ({
+    path,
+    blobName,
+    mime,
+    bytes,
+  });
+  const bookInput = {
+    estateName,
+    projectCode,
+    issuedOn: new Date(issued - 3 * day),
+    boundary: plan.boundary,
+    blocks: bookBlocks,
+    roads: plan.roads.map((r) => r.line),
+    streams: plan.streams.map((s) => s.line),
+    landCover: coverCells,
+    shares,
+  };
+  const mapBook = file(
+    'mapbook/Ogbere_map_book.pdf',
+    'mapbook-ogbere.pdf',
+    'application/pdf',
+    await mapBookPdf(bookInput),
+  );
+  const areaTables = file('mapbook/Ogbere_area_tables.csv', 'mapbook-ogbere-areas.csv', 'text/csv', csv(tableRows));
+  const blockTable = file('layout/block_table.csv', 'layout-block-table.csv', 'text/csv', csv(tableRows));
+  const coverTable = file('landcover/landcover_summary.csv', 'landcover-summary.csv', 'text/csv', csv(coverRows));
+
+  const provenance = (role: string, finished: string, assumptions: string[]): JsonObject => ({
+    inputs: [
+      {
+        source: 'Boundary survey, March 2025 (synthetic)',
+        role: 'boundary',
+        sha256: sha256Hex(new TextEncoder().encode(`${ids.estate}-boundary`)),
+        licence: 'Client data',
+        acquired: { start: at(-80).slice(0, 10), end: at(-76).slice(0, 10) },
+        attribution: 'Orvalt field team',
+      },
+      {
+        source: 'Synthetic 0.5 m scene',
+        role,
+        sha256: sha256Hex(new TextEncoder().encode(`${ids.estate}-${role}`)),
+        licence: 'Demo only',
+        acquired: at(-40).slice(0, 10),
+        attribution: 'Generated for the Orvalt Estate demo',
+      },
+    ],
+    params: { block_size_m: 500, road_corridor_m: 10, spacing_m: 9 },
+    crs: { epsg: 32631, name: 'WGS 84 / UTM zone 31N' },
+    engine: { version: '2.4.1', git_sha: '3f9c2a7d41b08e6c55a1' },
+    finished_at: finished,
+    assumptions,
+  });
+  const product = (id: string, job: string, finishedDays: number, outputs: JsonObject[]): JsonObject => ({
+    id,
+    job,
+    status: 'current',
+    finished_at: at(finishedDays),
+    crs_epsg: 32631,
+    estate: ids.estate,
+    outputs,
+  });
+  const gpkg = (path: string): JsonObject => ({
+    path,
+    kind: 'gpkg',
+    bytes: 0,
+    sha256: '',
+    crs_epsg: 32631,
+    downloadable: false,
+  });
+  const products = [
+    {
+      json: product(ids.layout, 'layout', -20, [gpkg('layout/blocks.gpkg'), output(blockTable, 'csv')]),
+      provenance: provenance('layout', at(-20), ['Blocks follow the 2016 planting plan.']),
+      files: [blockTable],
+    },
+    {
+      json: product(ids.terrain, 'terrain', -25, [gpkg('terrain/streams.gpkg')]),
+      provenance: provenance('terrain', at(-25), []),
+      files: [],
+    },
+    {
+      json: product(ids.coverProduct, 'landcover', -14, [output(coverTable, 'csv')]),
+      provenance: provenance('landcover', at(-14), ['Classes from a synthetic scene; not a survey.']),
+      files: [coverTable],
+    },
+    {
+      json: product(ids.mapbook, 'mapbook', -3, [output(mapBook, 'pdf'), output(areaTables, 'csv')]),
+      provenance: provenance('mapbook', at(-3), ['Sheets at 1:10 000 on A4 landscape.']),
+      files: [mapBook, areaTables],
+    },
+  ];
+
+  const imagery: JsonObject[] = [
+    { id: prng.uuid(), acquired_at: at(-40), source: 'Synthetic scene', resolution_m: 0.5, cloud_pct: 3 },
+    { id: prng.uuid(), acquired_at: at(-110), source: 'Synthetic scene', resolution_m: 0.5, cloud_pct: 11 },
+  ];
+
+  const reportId = prng.uuid();
+  const reference = 'OGB-SV-0007';
+  const visitBytes = await siteVisitPdf(estateName, reference, new Date(issued - 6 * day), [
+    'Visited blocks B4 to B6 and the mill road with the estate manager.',
+    'The drain along C5 needs clearing before the rains.',
+    'Supplies planted in the gaps of B3 are establishing well.',
+    'Next visit: drainage plan review.',
+  ]);
+  const visit = file('site_visit_2025-05-27.pdf', 'report-site-visit.pdf', 'application/pdf', visitBytes);
+  const reports = [
+    {
+      json: {
+        id: reportId,
+        file_name: visit.path,
+        kind: 'pdf',
+        bytes: visit.bytes.length,
+        sha256: sha256Hex(visit.bytes),
+        issued_on: at(-6).slice(0, 10),
+        estate: ids.estate,
+        title: 'Site visit report, May 2025',
+        file_url: `/api/v1/reports/${reportId}/file`,
+        reference,
+      },
+      file: visit,
+    },
+  ];
+
+  const west = frame.toLonLat([mapBox.minX, mapBox.minY]);
+  const east = frame.toLonLat([mapBox.maxX, mapBox.maxY]);
+  const spec: MbtilesSpec = {
+    name: `${estateName} land cover`,
+    attribution: 'Synthetic demo data, Orvalt Estate',
+    description: 'Land cover of the demo estate, drawn from generated classes.',
+    box: { west: west[0], south: west[1], east: east[0], north: east[1] },
+    minZoom: 13,
+    maxZoom: 16,
+    palette: landClasses.map((c) => hexRgb(landColours[c])),
+    paint: (lons, lats, out) =>
+      fine.paint(
+        lons.map((lon) => frame.xOf(lon)),
+        lats.map((lat) => frame.yOf(lat)),
+        out,
+        (x, y) => outer.indexAt(x, y),
+      ),
+  };
+  const basemap = {
+    id: ids.basemap,
+    blobName: 'basemap-ogbere-landcover.mbtiles',
+    data: {
+      kind: 'landcover',
+      format: 'mbtiles',
+      attribution: spec.attribution,
+      estate: ids.estate,
+      download_url: `/api/v1/packages/${ids.basemap}/download`,
+    } as JsonObject,
+    write: (path: string) => {
+      if (basemapBytes === null) {
+        writeMbtiles(path, spec);
+        basemapBytes = readFileSync(path);
+      } else {
+        writeFileSync(path, basemapBytes);
+      }
+    },
+  };
+
+  const { features, attachments, comments } = demoReports(prng, frame, plan, ids.issues, ids.estate);
+  return {
+    project: { id: ids.project, code: projectCode, name: 'Ogbere Oil Palm' },
+    estateId: ids.estate,
+    estate,
+    dashboard,
+    blocksLayerId: ids.blocks,
+    milestones,
+    layers,
+    engine,
+    products,
+    imagery,
+    reports,
+    basemap,
+    features,
+    attachments,
+    comments,
+  };
+}
