@@ -40,6 +40,9 @@ export class StoreDb {
   readonly #onCommit: TablesListener;
   /** One set of touched tables per open transaction level. */
   readonly #levels: Set<string>[] = [];
+  /** After-commit work per open transaction level, beside `#levels`. */
+  readonly #deferred: (() => unknown)[][] = [];
+  #settling: Promise<unknown> = Promise.resolve();
 
   constructor(conn: SqlConnection, onCommit: TablesListener = () => {}) {
     this.conn = conn;
@@ -60,6 +63,8 @@ export class StoreDb {
     this.conn.exec(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
     const touched = new Set<string>();
     this.#levels.push(touched);
+    const deferred: (() => unknown)[] = [];
+    this.#deferred.push(deferred);
     let result: T;
     try {
       result = body();
@@ -67,6 +72,7 @@ export class StoreDb {
       this.conn.exec(depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
     } catch (e) {
       this.#levels.pop();
+      this.#deferred.pop();
       try {
         this.conn.exec(depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
       } catch {
@@ -75,10 +81,36 @@ export class StoreDb {
       throw e;
     }
     this.#levels.pop();
+    this.#deferred.pop();
     const parent = this.#levels.at(-1);
     if (parent !== undefined) for (const t of touched) parent.add(t);
     else if (touched.size > 0) this.#onCommit(touched);
+    const outer = this.#deferred.at(-1);
+    if (outer !== undefined) outer.push(...deferred);
+    else for (const task of deferred) this.#start(task);
     return result;
+  }
+
+  /**
+   * Runs `task` once the outermost transaction has committed (at once outside any); a rolled-back level drops
+   * the tasks it registered. Work that must never outlive a rollback (deleting a file) goes here.
+   */
+  afterCommit(task: () => void | Promise<void>): void {
+    const level = this.#deferred.at(-1);
+    if (level !== undefined) level.push(task);
+    else this.#start(task);
+  }
+
+  /** Resolves when the after-commit work started so far has ended; never rejects (tasks report their own failures). */
+  settled(): Promise<void> {
+    return this.#settling.then(() => undefined);
+  }
+
+  #start(task: () => unknown): void {
+    const run = Promise.resolve()
+      .then(task)
+      .catch(() => undefined);
+    this.#settling = Promise.all([this.#settling, run]);
   }
 
   /** Records a write to `tables`; announced when the outermost transaction commits. */

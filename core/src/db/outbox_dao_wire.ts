@@ -1,0 +1,38 @@
+// How the outbox's values cross the database worker; imported for its effect on both sides.
+
+import { CoalescePlan, PendingChange } from '../sync/outbox_rules.ts';
+import type { JsonObject } from '../util/json.ts';
+import { registerWireCodec } from './wire.ts';
+
+type PlanWire = {
+  drop: string[];
+  replace: { change: JsonObject; oldChangeId: string } | null;
+  insert: JsonObject | null;
+};
+
+registerWireCodec<PendingChange>({
+  name: 'PendingChange',
+  type: PendingChange,
+  encode: (change) => change.toJson(),
+  decode: (wire) => PendingChange.fromJson(wire as JsonObject),
+});
+
+registerWireCodec<CoalescePlan>({
+  name: 'CoalescePlan',
+  type: CoalescePlan,
+  encode: (plan): PlanWire => ({
+    drop: [...plan.drop],
+    replace:
+      plan.replace === null ? null : { change: plan.replace.change.toJson(), oldChangeId: plan.replace.oldChangeId },
+    insert: plan.insert?.toJson() ?? null,
+  }),
+  decode: (wire) => {
+    const w = wire as PlanWire;
+    const [dropped] = w.drop;
+    if (dropped !== undefined) return CoalescePlan.dropping(dropped);
+    if (w.replace !== null)
+      return CoalescePlan.replacing(PendingChange.fromJson(w.replace.change), w.replace.oldChangeId);
+    if (w.insert !== null) return CoalescePlan.inserting(PendingChange.fromJson(w.insert));
+    return CoalescePlan.empty;
+  },
+});
