@@ -4,10 +4,10 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { PiiSafeLogger } from '../security/pii_safe_logger.ts';
 import { PendingChange } from '../sync/outbox_rules.ts';
 import { DateTime } from '../util/date_time.ts';
-import { SqliteException } from './sqlite_exception.ts';
 import { failedOnPurpose, openTestStore, photo, type TestDb, testDir, testNow } from './feature_dao_testing.ts';
 import { OutboxDao } from './outbox_dao.ts';
 import type { AttachmentRow } from './schema/attachment_tables.ts';
+import { SqliteException } from './sqlite_exception.ts';
 
 const dir = testDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -21,7 +21,7 @@ import { Attachments, type AttachmentsCompanion } from './schema/attachment_tabl
 import type { InsertOf } from './schema/table.ts';
 import type { CallNames } from './store_calls.ts';
 import type { StoreDatabase } from './store_facade.ts';
-import { ContractDao, type ContractCalls, contractCallNames } from './worker/contract_dao.ts';
+import { type ContractCalls, ContractDao, contractCallNames } from './worker/contract_dao.ts';
 import { inProcessStoreHost } from './worker/in_process_store.ts';
 import { makeStoreDaos, type StorePorts } from './worker/store_daos.ts';
 import type { StoreDb } from './worker/store_db.ts';
@@ -106,7 +106,11 @@ export async function openTestStore(dir: string, ports: Partial<StorePorts> = {}
 }
 
 /** A pulled feature in the server's form. */
-export function serverFeature(id: string, properties: JsonObject = {}, geometry: JsonObject | null = point(3, 6)): JsonObject {
+export function serverFeature(
+  id: string,
+  properties: JsonObject = {},
+  geometry: JsonObject | null = point(3, 6),
+): JsonObject {
   return { id, type: 'Feature', geometry, properties: { layer: 'l1', ...properties } };
 }
 

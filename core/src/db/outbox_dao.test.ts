@@ -84,7 +84,14 @@ describe('enqueue', () => {
     await db.outboxDao.setState([first.changeId], 'rejected', { error: 'bad: no', countAttempt: true });
     await db.outboxDao.enqueue('p2', change('f1', 'update', { baseVersion: 9 }), at.add(5000));
     const [row] = await rows();
-    expect(row).toMatchObject({ ord: 1, projectId: 'p1', state: 'queued', attempts: 0, lastError: null, baseVersion: 7 });
+    expect(row).toMatchObject({
+      ord: 1,
+      projectId: 'p1',
+      state: 'queued',
+      attempts: 0,
+      lastError: null,
+      baseVersion: 7,
+    });
     expect(row?.changeId).not.toBe(first.changeId);
     expect(row?.createdAt.equals(at)).toBe(true);
   });
@@ -189,7 +196,10 @@ describe('queries and states', () => {
     const [a, b] = [change('f1', 'create'), change('f2', 'create')];
     await db.outboxDao.enqueue('p1', a, at);
     await db.outboxDao.enqueue('p1', b, at);
-    await db.outboxDao.setState([a.changeId, b.changeId, 'nobody'], 'sending', { error: 'timeout', countAttempt: true });
+    await db.outboxDao.setState([a.changeId, b.changeId, 'nobody'], 'sending', {
+      error: 'timeout',
+      countAttempt: true,
+    });
     await db.outboxDao.setState([a.changeId], 'sending', { countAttempt: true });
     await db.outboxDao.setState([], 'rejected');
     expect((await rows()).map((r) => [r.state, r.attempts, r.lastError])).toEqual([
