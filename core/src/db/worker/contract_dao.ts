@@ -93,6 +93,11 @@ export class ContractDao {
       .map(([id]) => String(id));
   }
 
+  /** The value of a setting of the connection. */
+  pragma(name: 'journal_mode' | 'locking_mode' | 'foreign_keys' | 'temp_store' | 'synchronous'): SqlValue {
+    return this.#db.scalar(`PRAGMA ${name}`);
+  }
+
   setUserVersion(version: number): void {
     this.#db.conn.exec(`PRAGMA user_version = ${Math.trunc(version)}`);
   }
@@ -120,6 +125,7 @@ export const contractCallNames = {
     rtree: true,
     featuresIn: true,
     setUserVersion: true,
+    pragma: true,
   },
 } as const satisfies CallNames<ContractCalls>;
 

@@ -31,6 +31,8 @@ export interface SqlEngine {
   open(file: string): SqlConnection;
   /** Whether the file exists. */
   exists(file: string): boolean;
-  /** Settings run on every connection after the key; e.g. "PRAGMA locking_mode = EXCLUSIVE" in the browser. */
-  readonly connectionPragmas: readonly string[];
+  /** Settings run right after the key, before the file is first read. */
+  readonly beforeFirstRead: readonly string[];
+  /** Settings run after the first read, each with the answer it must give (else the opening fails). */
+  readonly afterFirstRead: readonly { sql: string; answer?: string }[];
 }

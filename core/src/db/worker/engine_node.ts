@@ -95,7 +95,8 @@ class NodeConnection implements SqlConnection {
 
 export const nodeEngine: SqlEngine = {
   name: 'node',
-  connectionPragmas: [],
+  beforeFirstRead: [],
+  afterFirstRead: [],
   probeCipher() {
     const probe = new Database(':memory:');
     try {

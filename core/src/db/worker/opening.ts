@@ -30,8 +30,12 @@ export function connectEncrypted(engine: SqlEngine, file: string, keyHex: string
     conn.values('PRAGMA legacy = 4');
     if (keyAnswer(conn, keyHex) !== 'ok') throw encryptionUnavailable;
     conn.exec('PRAGMA cipher_memory_security = ON'); // ignored by this engine; kept for SQLCipher proper
+    for (const pragma of engine.beforeFirstRead) conn.values(pragma);
     conn.values('SELECT count(*) FROM sqlite_master'); // the first read: a wrong key fails here
-    for (const pragma of engine.connectionPragmas) conn.values(pragma);
+    for (const { sql, answer } of engine.afterFirstRead) {
+      const got = conn.values(sql)[0]?.[0];
+      if (answer !== undefined && got !== answer) throw new StateError(`${sql} answered ${String(got)}`);
+    }
     return { conn, cipherVersion };
   } catch (e) {
     conn.close();

@@ -19,6 +19,8 @@ export type DaoFactory<C> = (db: StoreDb, facts: OpeningFacts) => C;
 
 /** File access of the engine's storage: node:fs in Node, the pool in the browser. */
 export interface StoreFiles {
+  /** Makes room for a store file before it is first opened (the browser's pool has fixed slots). */
+  prepare?(file: string): Promise<void>;
   read(file: string): Promise<Uint8Array | null>;
   write(file: string, bytes: Uint8Array): Promise<void>;
   delete(file: string): Promise<void>;
@@ -63,14 +65,17 @@ export class StoreServer<C> {
         if ([...this.#slots.values()].some((s) => s.file === request.file)) {
           throw new StateError(`The store file ${request.file} is already open`);
         }
-        this.#slots.set(request.db, {
-          handle: request.db,
-          file: request.file,
-          keyHex: request.keyHex,
-          open: null,
-          failure: null,
-        });
-        return null;
+        return (async () => {
+          await this.#files.prepare?.(request.file);
+          this.#slots.set(request.db, {
+            handle: request.db,
+            file: request.file,
+            keyHex: request.keyHex,
+            open: null,
+            failure: null,
+          });
+          return null;
+        })();
       case 'call':
         return this.#call(this.#slot(request.db), request.dao, request.method, decodeWire(request.args) as unknown[]);
       case 'close': {
