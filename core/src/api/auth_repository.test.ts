@@ -220,6 +220,23 @@ describe('access token', () => {
     expect(auth.tokens?.refresh).toBe('ovt_r2');
   });
 
+  test('a token_expired that arrives after the refresh ended replays with the new token, without a second refresh', async () => {
+    const { transport, api } = await setup(signedIn());
+    const late = deferred<Response>();
+    transport.on('POST', '/api/v1/auth/refresh', () => jsonResponse(200, { ...loginAnswer, access: 'new' }));
+    transport.on('GET', dashboard, (r) =>
+      r.headers.get('authorization') === 'Bearer new' ? jsonResponse(200, {}) : errorResponse(401, 'token_expired'),
+    );
+    transport.on('GET', '/api/v1/late', (r) =>
+      r.headers.get('authorization') === 'Bearer new' ? jsonResponse(200, { late: true }) : late.promise,
+    );
+    const slow = api.getJson('/api/v1/late');
+    await api.getJson(dashboard);
+    late.resolve(errorResponse(401, 'token_expired'));
+    await expect(slow).resolves.toEqual({ late: true });
+    expect(transport.to('POST', '/api/v1/auth/refresh')).toHaveLength(1);
+  });
+
   test('a refresh answer without session_id keeps the old one', async () => {
     const { transport, auth, keyStore } = await setup(signedIn(10));
     transport.on('POST', '/api/v1/auth/refresh', () =>

@@ -323,7 +323,10 @@ class AuthInterceptor implements Interceptor {
     }
     const error = OrvaltApi.toApiError(failure);
     if (error.code === 'token_expired' && request.extra['orvalt.retried'] !== true) {
-      const token = await auth.refreshAccess();
+      // An answer that comes after a refresh for other requests ended replays with that token: no second refresh.
+      const current = await auth.validAccessToken();
+      const sent = request.headers.get('Authorization');
+      const token = current !== null && `Bearer ${current}` !== sent ? current : await auth.refreshAccess();
       if (token !== null) {
         request.extra = { ...request.extra, 'orvalt.retried': true };
         request.headers.set('Authorization', `Bearer ${token}`);
