@@ -41,6 +41,10 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Creates a directory with any missing parents. */
   createDirectory(path: string): Promise<void>;
+  /** Whether `path` names a directory (false for a file or nothing). */
+  isDirectory(path: string): Promise<boolean>;
+  /** Removes a directory with everything in it; a missing one is no error. @throws TypeError for a file */
+  deleteDirectory(path: string): Promise<void>;
   /** Opens a file for streamed writing, creating it when missing; the directory must exist. */
   openWrite(path: string, mode: WriteMode): Promise<FileSink>;
   /** The file's bytes as a stream of chunks, never the whole file at once. @throws FileNotFound */

@@ -31,6 +31,19 @@ export function fileSystemContract(name: string, make: () => Promise<{ fs: FileS
       expect(await fs.list(`${dir}/none`)).toEqual([]);
     });
 
+    test('deleteDirectory removes a folder with its contents and nothing else; isDirectory tells folders', async () => {
+      await fs.createDirectory(`${dir}/tree/inner`);
+      await fs.write(`${dir}/tree/inner/a.bin`, new Uint8Array([1]));
+      await fs.write(`${dir}/tree/b.bin`, new Uint8Array([2]));
+      await fs.write(`${dir}/keep.bin`, new Uint8Array([3]));
+      expect([await fs.isDirectory(`${dir}/tree`), await fs.isDirectory(`${dir}/keep.bin`)]).toEqual([true, false]);
+      await fs.deleteDirectory(`${dir}/tree`);
+      await fs.deleteDirectory(`${dir}/none`);
+      await expect(fs.deleteDirectory(`${dir}/keep.bin`)).rejects.toThrow(TypeError);
+      expect(await fs.list(dir)).toEqual(['keep.bin']);
+      expect(await fs.isDirectory(`${dir}/tree`)).toBe(false);
+    });
+
     test('delete removes a file and ignores a missing one', async () => {
       const path = joinPath(dir, 'gone.bin');
       await fs.write(path, new Uint8Array([1]));

@@ -74,6 +74,24 @@ export class NodeFileSystem implements FileSystem {
     return orNotFound(from, () => rename(from, to));
   }
 
+  async isDirectory(path: string): Promise<boolean> {
+    pathSegments(path);
+    try {
+      return (await stat(path)).isDirectory();
+    } catch (error) {
+      if (missing(error)) return false;
+      throw error;
+    }
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    if (!(await this.isDirectory(path))) {
+      if (await this.exists(path)) throw new TypeError(`Not a directory: ${path}`);
+      return;
+    }
+    await rm(path, { recursive: true, force: true });
+  }
+
   async createDirectory(path: string): Promise<void> {
     pathSegments(path);
     await mkdir(path, { recursive: true });

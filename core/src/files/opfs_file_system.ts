@@ -124,6 +124,27 @@ export class OpfsFileSystem implements FileSystem {
     await this.delete(from);
   }
 
+  async isDirectory(path: string): Promise<boolean> {
+    const parent = await this.#parent(path);
+    if (parent === null) return false;
+    try {
+      await parent.dir.getDirectoryHandle(parent.name);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    if (!(await this.isDirectory(path))) {
+      if (await this.exists(path)) throw new TypeError(`Not a directory: ${path}`);
+      return;
+    }
+    const parent = await this.#parent(path);
+    await parent?.dir.removeEntry(parent.name, { recursive: true });
+  }
+
   async createDirectory(path: string): Promise<void> {
     await this.#directory(pathSegments(path), true);
   }
