@@ -11,56 +11,10 @@ import {
 import { FileNotFound } from '../files/file_system.ts';
 import { FileCrypto } from '../security/file_crypto.ts';
 import { StateError } from '../util/errors.ts';
-import {
-  AttachmentUploader,
-  type AttachmentUploaderOptions,
-  type UploadableAttachment,
-  type UploadStore,
-} from './attachment_uploader.ts';
+import { AttachmentUploader, type AttachmentUploaderOptions } from './attachment_uploader.ts';
+import { content, FakeStore, MiB, type StoredRow, same, sha256Hex } from './attachment_uploader_fakes.ts';
 
-const MiB = 1024 * 1024;
 const contentPath = /^\/api\/v1\/attachments\/([^/]+)\/content$/;
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function content(length: number, seed = 1): Uint8Array {
-  const bytes = new Uint8Array(length);
-  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed) & 255;
-  return bytes;
-}
-
-/** Byte arrays compared at native speed (a deep equality of 10 MiB takes minutes). */
-const same = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Buffer.compare(a, b) === 0;
-
-type StoredRow = UploadableAttachment & { uploadState: string; uploadOffset: number; lastError: string | null };
-
-/** The attachment rows and what the uploader recorded on them, in order. */
-class FakeStore implements UploadStore {
-  readonly rows = new Map<string, StoredRow>();
-  readonly log: string[] = [];
-
-  async pendingUploads(): Promise<readonly UploadableAttachment[]> {
-    return [...this.rows.values()].filter(
-      (r) => (r.uploadState === 'pending' || r.uploadState === 'failed') && r.localPath !== null,
-    );
-  }
-
-  async setUpload(id: string, state: string, options: { offset?: number | null; error?: string | null } = {}) {
-    const row = this.rows.get(id);
-    if (row === undefined) return;
-    const offset = options.offset ?? null;
-    this.rows.set(id, {
-      ...row,
-      uploadState: state,
-      uploadOffset: offset ?? row.uploadOffset,
-      lastError: options.error ?? null,
-    });
-    this.log.push(`${id} ${state}${offset === null ? '' : ` ${offset}`}${options.error ? ` ${options.error}` : ''}`);
-  }
-}
 
 /** A server that keeps the bytes it was sent, checks offsets and the registered checksum. */
 class UploadServer {
