@@ -24,7 +24,10 @@ export default defineConfig({
         },
       },
       {
-        optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+        optimizeDeps: {
+          exclude: ['@evolu/sqlite-wasm'],
+          include: ['exifr', 'piexifjs', 'uuid', 'proj4', 'fflate', 'hash-wasm'],
+        },
         test: {
           name: 'browser',
           include: ['{core,estate}/src/**/*.web.test.ts'],
