@@ -274,3 +274,22 @@ export function storeContract(engine: string, env: ContractEnv): void {
     });
   });
 }
+
+/** Fills a store file for the other engine to open: a project named after its maker and one bounded feature. */
+export async function writeInteropFixture(db: ContractDb, madeIn: string): Promise<void> {
+  await db.contractDao.insert(
+    'projects',
+    Projects.Companion.insert({ id: 'p1', code: 'K1', name: madeIn, role: 'client' }),
+  );
+  await db.contractDao.insert('features', featureCompanion('f1', { minx: 3.1, miny: 6.2, maxx: 3.3, maxy: 6.4 }));
+}
+
+/** Checks a file another engine wrote with `writeInteropFixture`, through this engine. */
+export async function checkInteropFixture(db: ContractDb, madeIn: string): Promise<void> {
+  const info = await db.schemaDao.info();
+  expect(info.userVersion).toBe(1);
+  expect(info.openingStatements).toEqual(['PRAGMA foreign_keys = ON']);
+  const [project] = (await db.contractDao.rows('projects')) as unknown as { name: string }[];
+  expect(project?.name).toBe(madeIn);
+  expect(await db.contractDao.featuresIn({ minx: 3.2, miny: 6.3, maxx: 3.2, maxy: 6.3 })).toEqual(['f1']);
+}
