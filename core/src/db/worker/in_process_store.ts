@@ -3,11 +3,13 @@
 
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { NodeFileSystem } from '../../files/node_file_system.ts';
+import { systemClock } from '../../util/ports.ts';
 import type { CallNames } from '../store_calls.ts';
 import { StoreHost } from '../store_facade.ts';
 import type { StoreEvent, StoreLink } from '../store_protocol.ts';
 import { nodeEngine } from './engine_node.ts';
-import { storeDaos } from './store_daos.ts';
+import { storeDaosWith } from './store_daos.ts';
 import { type DaoFactory, type StoreFiles, StoreServer } from './store_server.ts';
 
 export const nodeFiles: StoreFiles = {
@@ -28,10 +30,13 @@ export const nodeFiles: StoreFiles = {
   },
 };
 
+/** The store's own DAOs, with attachment files on node:fs. */
+const nodeStoreDaos = storeDaosWith({ files: new NodeFileSystem(), clock: systemClock });
+
 /** A `StoreHost` whose worker side runs here on the Node engine. */
 export function inProcessStoreHost<C>(daos?: { names: CallNames<C>; make: DaoFactory<C> }): StoreHost {
   const listeners = new Set<(event: StoreEvent) => void>();
-  const chosen = daos ?? (storeDaos as unknown as { names: CallNames<C>; make: DaoFactory<C> });
+  const chosen = daos ?? (nodeStoreDaos as unknown as { names: CallNames<C>; make: DaoFactory<C> });
   const server = new StoreServer(nodeEngine, nodeFiles, chosen, (event) => {
     const copy = structuredClone(event);
     for (const listener of listeners) listener(copy);

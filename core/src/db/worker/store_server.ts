@@ -115,7 +115,10 @@ export class StoreServer<C> {
     const target = (this.#ensureOpen(slot) as Record<string, Record<string, (...a: unknown[]) => unknown>>)[dao];
     const fn = target?.[method];
     if (target === undefined || fn === undefined) throw new TypeError(`No store call ${dao}.${method}`);
-    return fn.apply(target, args);
+    const value = fn.apply(target, args);
+    // Files a committed call deleted are gone before its answer leaves.
+    const db = slot.open?.db;
+    return db === undefined ? value : db.settled().then(() => value);
   }
 
   #ensureOpen(slot: Slot<C>): C {
