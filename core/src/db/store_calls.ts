@@ -12,6 +12,8 @@ import type { LocalCommentsCalls } from './local_comments_dao.ts';
 import type { OutboxDaoCalls } from './outbox_dao.ts';
 import type { PackageDaoCalls } from './package_dao.ts';
 import type { ProjectDaoCalls } from './project_dao.ts';
+import type { PullApplierCalls } from './pull_applier.ts';
+import type { PushResultApplierCalls } from './push_result_applier.ts';
 import type { StoreInfo } from './schema_dao.ts';
 import type { ServerStateDropCalls } from './server_state_drop.ts';
 
@@ -28,6 +30,8 @@ export interface StoreCalls {
   packageDao: PackageDaoCalls;
   localComments: LocalCommentsCalls;
   serverStateDrop: ServerStateDropCalls;
+  pushResultApplier: PushResultApplierCalls;
+  pullApplier: PullApplierCalls;
 }
 
 /** Call names of a calls map: `satisfies` turns a missing or unknown name into a compile error. */
@@ -105,4 +109,6 @@ export const storeCallNames = {
   },
   localComments: { addCommentLocal: true },
   serverStateDrop: { dropServerState: true },
+  pushResultApplier: { assembleBatch: true, applyResults: true, reject: true },
+  pullApplier: { applyPage: true, finishSnapshot: true },
 } as const satisfies CallNames<StoreCalls>;

@@ -9,6 +9,8 @@ import { LocalComments } from '../local_comments_dao.ts';
 import { OutboxDao } from '../outbox_dao.ts';
 import { PackageDao } from '../package_dao.ts';
 import { ProjectDao } from '../project_dao.ts';
+import { PullApplier } from '../pull_applier.ts';
+import { PushResultApplier } from '../push_result_applier.ts';
 import { type OpeningFacts, SchemaDao } from '../schema_dao.ts';
 import { ServerStateDrop } from '../server_state_drop.ts';
 import type { StoreCalls } from '../store_calls.ts';
@@ -43,12 +45,14 @@ export type StoreDaos = {
   packageDao: PackageDao;
   localComments: LocalComments;
   serverStateDrop: ServerStateDrop;
+  pushResultApplier: PushResultApplier;
+  pullApplier: PullApplier;
 };
 
 export function makeStoreDaos(db: StoreDb, facts: OpeningFacts, ports: StorePorts = browserPorts): StoreDaos {
   const outboxDao = new OutboxDao(db);
   const attachmentDao = new AttachmentDao(db, outboxDao, ports.files, ports.clock);
-  return {
+  const daos = {
     schemaDao: new SchemaDao(db, facts),
     outboxDao,
     attachmentDao,
@@ -58,6 +62,11 @@ export function makeStoreDaos(db: StoreDb, facts: OpeningFacts, ports: StorePort
     packageDao: new PackageDao(db),
     localComments: new LocalComments(db, outboxDao),
     serverStateDrop: new ServerStateDrop(db, ports.files),
+  };
+  return {
+    ...daos,
+    pushResultApplier: new PushResultApplier(db, daos),
+    pullApplier: new PullApplier(db, daos, ports.clock),
   };
 }
 

@@ -1,0 +1,176 @@
+// The store's side of a pull, inside the database worker: one pulled page written together with its cursor
+// in one transaction, and the sweep of older snapshot generations at the end of a full snapshot together
+// with the clearing of its in-progress flag. Features, attachments and comments that outbox rows still name
+// are neither overwritten nor deleted: the user's unsent work wins until the server has answered it.
+
+import { DateTime } from '../util/date_time.ts';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue, jsonTextForm } from '../util/json.ts';
+import type { Clock } from '../util/ports.ts';
+import type { LayerDao } from './layer_dao.ts';
+import type { PackageDao } from './package_dao.ts';
+import type { ProjectDao } from './project_dao.ts';
+import type { PushStoreDaos } from './push_result_applier.ts';
+import { Comments } from './schema/attachment_tables.ts';
+import { Conflicts } from './schema/outbox_tables.ts';
+import { Estates, Milestones, type SyncStateRow } from './schema/project_tables.ts';
+import type { StoreDb } from './worker/store_db.ts';
+
+export type PullStoreDaos = PushStoreDaos & { layerDao: LayerDao; projectDao: ProjectDao; packageDao: PackageDao };
+
+function textOr(value: JsonValue | undefined, fallback: string): string {
+  return value === undefined || value === null ? fallback : jsonTextForm(value);
+}
+
+/** What the rest of the system calls, one message each. */
+export type PullApplierCalls = Pick<PullApplier, 'applyPage' | 'finishSnapshot'>;
+
+export class PullApplier {
+  readonly #db: StoreDb;
+  readonly #daos: PullStoreDaos;
+  readonly #clock: Clock;
+
+  constructor(db: StoreDb, daos: PullStoreDaos, clock: Clock) {
+    this.#db = db;
+    this.#daos = daos;
+    this.#clock = clock;
+  }
+
+  /**
+   * Applies the page's changes in order with the generation of `next`, then saves `next`; all or nothing.
+   * @throws TypeError for a change that is not an object, or the error of the change that failed.
+   */
+  applyPage(projectId: string, changes: readonly JsonValue[], next: SyncStateRow, _keepPersonal = false): number {
+    return this.#db.transaction(() => {
+      for (const change of changes) {
+        if (!isJsonObject(change)) throw new TypeError('A pulled change must be a JSON object');
+        this.apply(change, next.snapshotGeneration, projectId);
+      }
+      this.#daos.projectDao.saveSyncState(next);
+      return changes.length;
+    });
+  }
+
+  /** Sweeps what the finished snapshot did not resend and clears its in-progress flag, in one transaction. */
+  finishSnapshot(projectId: string, state: SyncStateRow): SyncStateRow {
+    return this.#db.transaction(() => {
+      this.dropOlderGenerations(projectId, state.snapshotGeneration);
+      const done = state.copyWith({ snapshotInProgress: false });
+      this.#daos.projectDao.saveSyncState(done);
+      return done;
+    });
+  }
+
+  /** One pulled change; runs inside the caller's transaction. Unknown entities are skipped. */
+  apply(change: JsonObject, generation: number, projectId: string): void {
+    const { featureDao, attachmentDao, layerDao, projectDao, packageDao } = this.#daos;
+    const id = jsonTextForm(change.id);
+    const deleted = change.deleted === true;
+    const data = isJsonObject(change.data) ? change.data : {};
+    const withId = (): JsonObject => ({ ...data, id });
+    switch (change.entity) {
+      case 'layer':
+        if (deleted) layerDao.removeLayer(id);
+        else layerDao.upsertLayer(data, generation, projectId);
+        return;
+      case 'estate':
+        if (deleted) this.#db.delete(Estates, { sql: 'id = ?', params: [id] });
+        else projectDao.upsertEstate(data, generation, projectId);
+        return;
+      case 'milestone':
+        if (deleted) this.#db.delete(Milestones, { sql: 'id = ?', params: [id] });
+        else projectDao.upsertMilestone(data, generation, projectId);
+        return;
+      case 'feature':
+        if (deleted) featureDao.applyServerDelete(id);
+        else featureDao.applyServer(withId(), generation, projectId);
+        return;
+      case 'attachment':
+        if (deleted) attachmentDao.applyServerDelete(id);
+        else attachmentDao.applyServer(withId(), generation, projectId);
+        return;
+      case 'comment':
+        this.#comment(id, data, deleted, projectId, generation);
+        return;
+      case 'conflict':
+        this.#conflict(id, data, deleted, projectId, generation);
+        return;
+      case 'package':
+        if (deleted) packageDao.remove(id);
+        else packageDao.upsert(withId(), projectId, { gen: generation });
+        return;
+      case 'stakeholder':
+        if (deleted) featureDao.dropPersonal(id);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Deletes the project's rows of generations below `generation`, sparing what outbox rows name. */
+  dropOlderGenerations(projectId: string, generation: number): void {
+    const { featureDao, attachmentDao, layerDao } = this.#daos;
+    const older = { sql: 'project_id = ? AND snapshot_gen < ?', params: [projectId, generation] };
+    featureDao.dropOlderThan(projectId, generation);
+    attachmentDao.dropOlderThan(projectId, generation);
+    const layers = this.#db.values(`SELECT id FROM layers WHERE ${older.sql}`, older.params);
+    for (const [layerId] of layers) layerDao.removeLayer(String(layerId));
+    this.#db.delete(Estates, older);
+    this.#db.delete(Milestones, older);
+    this.#db.delete(Conflicts, older);
+    this.#db.delete(Comments, { sql: `${older.sql} AND sync_status = 'synced'`, params: older.params });
+    this.#db.run(`DELETE FROM packages WHERE ${older.sql} AND local_path IS NULL`, older.params, ['packages']);
+  }
+
+  #comment(id: string, data: JsonObject, deleted: boolean, projectId: string, generation: number): void {
+    if (this.#daos.outboxDao.hasPending(id)) return;
+    this.#db.delete(Comments, { sql: 'id = ?', params: [id] });
+    if (deleted) return;
+    const author = data.author;
+    const authorName = isJsonObject(author) && typeof author.name === 'string' ? author.name : null;
+    const createdAt = typeof data.created_at === 'string' ? DateTime.tryParse(data.created_at) : null;
+    this.#db.insert(
+      Comments,
+      new Comments.Companion({
+        id,
+        projectId,
+        featureId: jsonTextForm(data.feature),
+        authorName,
+        body: textOr(data.body, ''),
+        createdAt: createdAt ?? this.#clock.now().toUtc(),
+        syncStatus: 'synced',
+        snapshotGen: generation,
+      }),
+    );
+  }
+
+  #conflict(id: string, data: JsonObject, deleted: boolean, projectId: string, generation: number): void {
+    const { outboxDao, featureDao } = this.#daos;
+    this.#db.delete(Conflicts, { sql: 'id = ?', params: [id] });
+    if (deleted) return;
+    const entityId = jsonTextForm(data.entity_id);
+    this.#db.insert(
+      Conflicts,
+      new Conflicts.Companion({
+        id,
+        projectId,
+        entity: textOr(data.entity, 'feature'),
+        entityId,
+        layerId: typeof data.layer === 'string' ? data.layer : null,
+        type: textOr(data.type, 'version_mismatch'),
+        status: textOr(data.status, 'open'),
+        json: encodeJson(data),
+        snapshotGen: generation,
+      }),
+    );
+    const feature = featureDao.byId(entityId);
+    if (data.status === 'resolved') {
+      outboxDao.dropParked(entityId);
+      if (feature === null || outboxDao.hasPending(entityId)) return;
+      const shadow = feature.serverShadowJson;
+      if (shadow === null) featureDao.setStatus(entityId, 'synced');
+      else featureDao.applyServer(decodeJson(shadow) as JsonObject, generation, projectId);
+    } else if (data.entity === 'feature' && feature !== null && outboxDao.hasPending(entityId)) {
+      featureDao.setStatus(entityId, 'conflict', { conflictId: id });
+    }
+  }
+}

@@ -1,0 +1,67 @@
+// The third step of a cycle: the server's changes page by page with its cursor. A pull without a cursor is
+// a full snapshot in a new generation; the store writes each page with its cursor in one transaction, so a
+// snapshot cut in the middle resumes at the stored cursor in the same generation, and only its last page
+// sweeps the older generations. A misbehaving server cannot hold the pull in a loop: resets are bounded per
+// cycle, and a page that leaves the cursor where it was ends the pull (asking again could only bring the
+// same page), without the sweep.
+
+import { ApiError } from '../api/api_error.ts';
+import type { SyncStateRow } from '../db/schema/project_tables.ts';
+import type { PiiSafeLogger } from '../security/pii_safe_logger.ts';
+import { FormatError } from '../util/errors.ts';
+import type { SyncApi, SyncStore } from './sync_engine_ports.ts';
+
+export type PullContext = {
+  readonly db: SyncStore;
+  readonly api: SyncApi;
+  readonly logger: PiiSafeLogger;
+  readonly pageSize: number;
+  readonly maxResets: number;
+  readonly keepPersonal: boolean;
+};
+
+export const pullPath = '/api/v1/sync/pull';
+
+export const tooManyResetsMessage = 'The server asked for a new snapshot too often';
+
+function newGeneration(state: SyncStateRow): SyncStateRow {
+  return state.copyWith({ cursor: null, snapshotGeneration: state.snapshotGeneration + 1, snapshotInProgress: true });
+}
+
+/** @throws ApiError of a failed request (or "too_many_resets"), or the store's failure of a page. */
+export async function pull(ctx: PullContext, projectId: string): Promise<void> {
+  const { db, api } = ctx;
+  let state = await db.projectDao.syncStateFor(projectId);
+  if (state.cursor === null && !state.snapshotInProgress) {
+    state = newGeneration(state);
+    await db.projectDao.saveSyncState(state);
+  }
+  let resets = 0;
+  for (;;) {
+    const query: Record<string, string | number> = { project: projectId };
+    if (state.cursor !== null) query.cursor = state.cursor;
+    query.limit = ctx.pageSize;
+    const page = await api.getJson(pullPath, query);
+    if (page.reset === true) {
+      if (resets >= ctx.maxResets) {
+        throw new ApiError({ code: 'too_many_resets', status: 502, message: tooManyResetsMessage });
+      }
+      resets++;
+      state = newGeneration(state);
+      await db.projectDao.saveSyncState(state);
+      continue;
+    }
+    const changes = page.changes ?? [];
+    if (!Array.isArray(changes)) throw new FormatError('The pulled "changes" must be a list');
+    const next = typeof page.next_cursor === 'string' ? state.copyWith({ cursor: page.next_cursor }) : state;
+    await db.pullApplier.applyPage(projectId, changes, next, ctx.keepPersonal);
+    const moved = next.cursor !== state.cursor;
+    state = next;
+    if (page.has_more !== true) break;
+    if (!moved) {
+      ctx.logger.warn('sync: pull cursor did not move', { fields: { project: projectId, changes: changes.length } });
+      return;
+    }
+  }
+  if (state.snapshotInProgress) await db.pullApplier.finishSnapshot(projectId, state);
+}
