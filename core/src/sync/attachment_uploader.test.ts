@@ -8,7 +8,6 @@ import {
   ManualTimers,
   type RecordedRequest,
 } from '../api/testing/fake_transport.ts';
-import { FileNotFound } from '../files/file_system.ts';
 import { FileCrypto } from '../security/file_crypto.ts';
 import { StateError } from '../util/errors.ts';
 import { AttachmentUploader, type AttachmentUploaderOptions } from './attachment_uploader.ts';
@@ -103,16 +102,12 @@ function setup(options: Options = {}) {
   const api = new OrvaltApi({ baseUrl: 'https://api.test', transport, timers: new ManualTimers() });
   const store = new FakeStore();
   const server = new UploadServer(transport);
-  const files = new Map<string, Uint8Array>();
+  const files = store.files;
   let gateAsks = 0;
   const uploader = new AttachmentUploader({
     db: { attachmentDao: store },
     api,
-    readFile: async (path) => {
-      const bytes = files.get(path);
-      if (bytes === undefined) throw new FileNotFound(path);
-      return bytes;
-    },
+    readFile: store.readFile,
     fileKey: options.fileKey ?? (async () => null),
     photoGate: async () => {
       gateAsks += 1;
@@ -126,20 +121,7 @@ function setup(options: Options = {}) {
   async function add(id: string, bytes: Uint8Array, extra: Partial<StoredRow> & { onServer?: boolean } = {}) {
     const sha256 = await sha256Hex(bytes);
     const { onServer = true, ...fields } = extra;
-    const localPath = `/attachments/${id}.jpg`;
-    files.set(localPath, bytes);
-    store.rows.set(id, {
-      id,
-      kind: 'photo',
-      bytes: bytes.length,
-      sha256,
-      localPath,
-      encrypted: false,
-      uploadState: 'pending',
-      uploadOffset: 0,
-      lastError: null,
-      ...fields,
-    });
+    store.addPending(id, bytes, sha256, fields);
     if (onServer) server.register(id, sha256, bytes.length);
   }
 

@@ -1,5 +1,6 @@
 // Fakes shared by the uploader's tests: the attachment rows in memory and file contents that are cheap to make.
 
+import { FileNotFound } from '../files/file_system.ts';
 import type { UploadableAttachment, UploadStore } from './attachment_uploader.ts';
 
 export const MiB = 1024 * 1024;
@@ -20,12 +21,37 @@ export const same = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefine
 
 export type StoredRow = UploadableAttachment & { uploadState: string; uploadOffset: number; lastError: string | null };
 
-/** The attachment rows and what the uploader recorded on them, in order. */
+/** The attachment rows with their files, and what the uploader recorded on them, in order. */
 export class FakeStore implements UploadStore {
   readonly rows = new Map<string, StoredRow>();
+  readonly files = new Map<string, Uint8Array>();
   readonly log: string[] = [];
   /** Runs after each recorded change, before the uploader goes on. */
   afterSet: ((entry: string) => Promise<void>) | null = null;
+
+  readonly readFile = async (path: string): Promise<Uint8Array> => {
+    const bytes = this.files.get(path);
+    if (bytes === undefined) throw new FileNotFound(path);
+    return bytes;
+  };
+
+  /** A pending photo whose file holds `bytes`. */
+  addPending(id: string, bytes: Uint8Array, sha256: string, fields: Partial<StoredRow> = {}): void {
+    const localPath = `/attachments/${id}.jpg`;
+    this.files.set(localPath, bytes);
+    this.rows.set(id, {
+      id,
+      kind: 'photo',
+      bytes: bytes.length,
+      sha256,
+      localPath,
+      encrypted: false,
+      uploadState: 'pending',
+      uploadOffset: 0,
+      lastError: null,
+      ...fields,
+    });
+  }
 
   async pendingUploads(): Promise<readonly UploadableAttachment[]> {
     return [...this.rows.values()].filter(

@@ -1,55 +1,29 @@
 // Photo uploads against the local server on 127.0.0.1: registered by a push, sent in chunks, resumed, resent.
 
 import { v7 as uuidv7 } from 'uuid';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { AuthRepository } from '../api/auth_repository.ts';
-import { fetchTransport } from '../api/fetch_transport.ts';
-import { OrvaltApi } from '../api/orvalt_api.ts';
-import { ServerUrl } from '../api/server_url.ts';
-import { type LocalServer, startLocalServer } from '../api/testing/local_server.ts';
-import { FileNotFound } from '../files/file_system.ts';
+import { localApi, useLocalServer } from '../api/testing/local_server.ts';
 import { KeyStore } from '../security/key_store.ts';
 import { MemorySecureKv } from '../security/secure_kv.ts';
-import { systemTimers } from '../util/ports.ts';
 import { AttachmentUploader } from './attachment_uploader.ts';
 import { content, FakeStore, MiB, sha256Hex } from './attachment_uploader_fakes.ts';
 
-let server: LocalServer;
-
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-afterEach(async () => {
-  await server.control.reset();
-});
+const localServer = useLocalServer();
 
 const at = '2025-03-01T12:00:00.000Z';
 
 async function setup() {
-  const api = new OrvaltApi({
-    baseUrl: ServerUrl.resolve(null, server.url),
-    transport: fetchTransport,
-    timers: systemTimers,
-  });
+  const api = localApi(localServer());
   const auth = new AuthRepository(api, new KeyStore(new MemorySecureKv()), { deviceInfo: async () => ({}) });
   await auth.init();
-  const user = await auth.login(server.demo.email, server.demo.password);
+  const user = await auth.login(localServer().demo.email, localServer().demo.password);
   const project = user.projects[0]?.id ?? '';
   const store = new FakeStore();
-  const files = new Map<string, Uint8Array>();
   const uploader = new AttachmentUploader({
     db: { attachmentDao: store },
     api,
-    readFile: async (path) => {
-      const bytes = files.get(path);
-      if (bytes === undefined) throw new FileNotFound(path);
-      return bytes;
-    },
+    readFile: store.readFile,
     fileKey: async () => null,
     photoGate: async () => true,
   });
@@ -59,7 +33,7 @@ async function setup() {
     const feature = uuidv7();
     const id = uuidv7();
     const sha256 = await sha256Hex(bytes);
-    await server.control.putRecord({ project, entity: 'feature', id: feature, data: { type: 'Feature' } });
+    await localServer().control.putRecord({ project, entity: 'feature', id: feature, data: { type: 'Feature' } });
     const data = {
       feature,
       field_key: 'photos',
@@ -85,26 +59,14 @@ async function setup() {
       changes: [{ ...change, data }],
     });
     expect(answer.results).toEqual([expect.objectContaining({ status: 'applied' })]);
-    const localPath = `/attachments/${id}.jpg`;
-    files.set(localPath, bytes);
-    store.rows.set(id, {
-      id,
-      kind: 'photo',
-      bytes: bytes.length,
-      sha256,
-      localPath,
-      encrypted: false,
-      uploadState: 'pending',
-      uploadOffset: 0,
-      lastError: null,
-    });
+    store.addPending(id, bytes, sha256);
     return id;
   }
 
   /** What the server saw of the photo's content, in order: "HEAD" or the PUT's Content-Range. */
   async function seen(id: string): Promise<string[]> {
     const path = `/api/v1/attachments/${id}/content`;
-    const { log } = await server.control.counters();
+    const { log } = await localServer().control.counters();
     return log.filter((e) => e.path === path).map((e) => (e.method === 'PUT' ? (e.contentRange ?? '') : e.method));
   }
 
@@ -122,7 +84,7 @@ test('a 10 MiB photo goes in chunks of 4 MiB and the server holds it whole', asy
     'bytes 8388608-10485759/10485760',
   ]);
   expect(store.log).toEqual([`${id} pending 4194304`, `${id} pending 8388608`, `${id} complete 10485760`]);
-  await expect(server.control.upload(id)).resolves.toMatchObject({ status: 'complete', received: 10 * MiB });
+  await expect(localServer().control.upload(id)).resolves.toMatchObject({ status: 'complete', received: 10 * MiB });
 });
 
 test('after a cut the next call resumes from the offset the server holds', async () => {
@@ -130,7 +92,7 @@ test('after a cut the next call resumes from the offset the server holds', async
   const id = await photo(content(9 * MiB));
   store.afterSet = async () => {
     store.afterSet = null;
-    await server.control.fault({ type: 'drop' }, { method: 'PUT', path: `/api/v1/attachments/${id}/content` });
+    await localServer().control.fault({ type: 'drop' }, { method: 'PUT', path: `/api/v1/attachments/${id}/content` });
   };
   await expect(uploader.uploadPending('any')).rejects.toMatchObject({ code: 'network', status: 0 });
   expect(store.rows.get(id)).toMatchObject({ uploadState: 'pending', uploadOffset: 4 * MiB });
@@ -143,13 +105,13 @@ test('after a cut the next call resumes from the offset the server holds', async
     'bytes 4194304-8388607/9437184',
     'bytes 8388608-9437183/9437184',
   ]);
-  await expect(server.control.upload(id)).resolves.toMatchObject({ status: 'complete' });
+  await expect(localServer().control.upload(id)).resolves.toMatchObject({ status: 'complete' });
 });
 
 test('a checksum mismatch sends the whole file once more, without asking the offset again', async () => {
   const { uploader, photo, seen } = await setup();
   const id = await photo(content(5 * MiB));
-  await server.control.fault({ type: 'checksum_mismatch' }, { path: `/api/v1/attachments/${id}/content` });
+  await localServer().control.fault({ type: 'checksum_mismatch' }, { path: `/api/v1/attachments/${id}/content` });
   await expect(uploader.uploadPending('any')).resolves.toBe(1);
   expect(await seen(id)).toEqual([
     'HEAD',
@@ -158,14 +120,14 @@ test('a checksum mismatch sends the whole file once more, without asking the off
     'bytes 0-4194303/5242880',
     'bytes 4194304-5242879/5242880',
   ]);
-  await expect(server.control.upload(id)).resolves.toMatchObject({ status: 'complete' });
+  await expect(localServer().control.upload(id)).resolves.toMatchObject({ status: 'complete' });
 });
 
 test('a refusal marks its photo failed and the others go on; a 503 stops the workers', async () => {
   const { uploader, store, photo } = await setup();
   const refused = await photo(content(1000, 1));
   const fine = await photo(content(1000, 2));
-  await server.control.fault(
+  await localServer().control.fault(
     { type: 'status', status: 403, code: 'permission_denied', message: 'Not on this layer' },
     { method: 'PUT', path: `/api/v1/attachments/${refused}/content` },
   );
@@ -173,7 +135,7 @@ test('a refusal marks its photo failed and the others go on; a 503 stops the wor
   expect(store.rows.get(refused)).toMatchObject({ uploadState: 'failed', lastError: 'Not on this layer' });
   expect(store.rows.get(fine)?.uploadState).toBe('complete');
 
-  await server.control.fault(
+  await localServer().control.fault(
     { type: 'status', status: 503, code: 'unavailable', message: 'Busy' },
     { method: 'HEAD', path: `/api/v1/attachments/${refused}/content` },
   );

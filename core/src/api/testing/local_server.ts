@@ -2,7 +2,12 @@
 // It is loaded by URL at run time: the devserver project builds on core, so core cannot import it statically.
 // Only what these tests use of it is typed here.
 
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { JsonObject } from '../../util/json.ts';
+import { systemTimers } from '../../util/ports.ts';
+import { fetchTransport } from '../fetch_transport.ts';
+import { OrvaltApi } from '../orvalt_api.ts';
+import { ServerUrl } from '../server_url.ts';
 
 export type FaultAction = { type: string } & JsonObject;
 export type FaultMatch = { method?: string; path?: string; pathPrefix?: string; project?: string };
@@ -64,4 +69,34 @@ export async function startLocalServer(): Promise<LocalServer> {
     row: (sql, ...params) => started.server.context.db.prepare(sql).get(...params),
     close: () => started.close(),
   };
+}
+
+/**
+ * One local server for the calling test file: started before its tests, reset (faults, counters, clock) after
+ * each, closed after all. The returned function gives the running server.
+ */
+export function useLocalServer(): () => LocalServer {
+  let server: LocalServer | undefined;
+  beforeAll(async () => {
+    server = await startLocalServer();
+  });
+  afterEach(async () => {
+    await server?.control.reset();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return () => {
+    if (server === undefined) throw new Error('The local server runs only inside the tests');
+    return server;
+  };
+}
+
+/** A client of the local server over the real network stack (fetch), its built-in default on loopback. */
+export function localApi(server: LocalServer): OrvaltApi {
+  return new OrvaltApi({
+    baseUrl: ServerUrl.resolve(null, server.url),
+    transport: fetchTransport,
+    timers: systemTimers,
+  });
 }
