@@ -47,6 +47,8 @@ export type DevServerOptions = {
   corsOrigins?: readonly string[];
   /** The server's clock in epoch milliseconds; tests move it instead of waiting. */
   now?: () => number;
+  /** PEM files to serve https instead of http (for a client that accepts https only). */
+  tls?: { keyFile: string; certFile: string };
 };
 
 export type ResolvedOptions = {
@@ -63,6 +65,7 @@ export type ResolvedOptions = {
   chunkBodyLimit: number;
   corsOrigins: readonly string[];
   now: () => number;
+  tls: { keyFile: string; certFile: string } | null;
 };
 
 export const MiB = 1024 * 1024;
@@ -90,6 +93,7 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     chunkBodyLimit: options.chunkBodyLimit ?? 8 * MiB,
     corsOrigins: options.corsOrigins ?? [],
     now: options.now ?? Date.now,
+    tls: options.tls ?? null,
   };
 }
 
@@ -104,6 +108,8 @@ const usage = `Usage: npx tsx devserver/src/main.ts [options]
   --demo-password <pw>  demo account password (default: $${demoPasswordEnv}, else the README's default)
   --access-ttl <s>      access token lifetime in seconds (default 900)
   --cors-origin <url>   allow another origin (repeatable)
+  --tls-key <file>      serve https with this PEM key (with --tls-cert)
+  --tls-cert <file>     the PEM certificate for --tls-key
   --help                this text`;
 
 export type CliResult = { kind: 'run'; options: DevServerOptions } | { kind: 'help'; text: string };
@@ -132,6 +138,8 @@ export function parseCli(argv: readonly string[]): CliResult {
       'demo-password': { type: 'string' },
       'access-ttl': { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },
+      'tls-key': { type: 'string' },
+      'tls-cert': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -150,5 +158,9 @@ export function parseCli(argv: readonly string[]): CliResult {
   const ttl = intOption('access-ttl', values['access-ttl']);
   if (ttl !== undefined) options.accessTtlSeconds = ttl;
   if (values['cors-origin'] !== undefined) options.corsOrigins = values['cors-origin'];
+  const keyFile = values['tls-key'];
+  const certFile = values['tls-cert'];
+  if ((keyFile === undefined) !== (certFile === undefined)) throw new Error('--tls-key and --tls-cert go together');
+  if (keyFile !== undefined && certFile !== undefined) options.tls = { keyFile, certFile };
   return { kind: 'run', options };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -109,6 +109,7 @@ function registerApp(app: FastifyInstance, staticDir: string | null): void {
     root: staticDir,
     prefix: '/',
     index: ['index.html'],
+    cacheControl: false,
     setHeaders: (res, path) => {
       const name = path.split(/[\\/]/).pop() ?? '';
       const fresh = name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest');
@@ -120,12 +121,15 @@ function registerApp(app: FastifyInstance, staticDir: string | null): void {
 /** Builds the app on an opened context, without listening. */
 export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   const options = ctx.options;
-  const app = Fastify({
-    logger: false,
-    bodyLimit: options.jsonBodyLimit,
-    trustProxy: false,
-    forceCloseConnections: true,
-  });
+  const common = { logger: false, bodyLimit: options.jsonBodyLimit, trustProxy: false, forceCloseConnections: true };
+  const tls = options.tls;
+  const app =
+    tls === null
+      ? Fastify(common)
+      : (Fastify({
+          ...common,
+          https: { key: readFileSync(tls.keyFile), cert: readFileSync(tls.certFile) },
+        }) as unknown as FastifyInstance);
   registerBodies(app, { json: options.jsonBodyLimit, chunk: options.chunkBodyLimit });
   registerCors(app, options.corsOrigins);
   registerCountingAndFaults(app, ctx);
@@ -175,7 +179,7 @@ export async function startDevServer(input: DevServerOptions = {}): Promise<DevS
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   let closed = false;
   return {
-    url: `http://${host}:${port}/`,
+    url: `${options.tls === null ? 'http' : 'https'}://${host}:${port}/`,
     port,
     demo: { email: demoEmail, password: options.demoPassword },
     seeded,

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../http/api_failure.ts';
+import type { JsonValue } from '@orvalt/core/util/json.ts';
 
 export type RequestEntry = {
   method: string;

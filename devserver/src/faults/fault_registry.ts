@@ -1,5 +1,5 @@
+import { isJsonObject, type JsonValue } from '@orvalt/core/util/json.ts';
 import type { FastifyRequest } from 'fastify';
-import { isJsonObject, type JsonValue } from '../http/api_failure.ts';
 
 /** Which requests a switch applies to; every given member must match. */
 export type FaultMatch = {

@@ -1,11 +1,5 @@
+import type { JsonObject, JsonValue } from '@orvalt/core/util/json.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A refusal that becomes the error body {"error": {code, message, details, request_id}}. */
 export class ApiFailure extends Error {

@@ -1,7 +1,8 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '@orvalt/core/util/json.ts';
 import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../auth/passwords.ts';
 import type { ServerContext, UserRow } from '../context.ts';
-import { ApiFailure, badRequest, isJsonObject, type JsonObject, type JsonValue } from '../http/api_failure.ts';
+import { ApiFailure, badRequest } from '../http/api_failure.ts';
 
 const maxFailures = 5;
 const lockMs = 15 * 60 * 1000;

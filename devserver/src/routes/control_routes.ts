@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { isJsonObject, type JsonObject } from '@orvalt/core/util/json.ts';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords.ts';
 import type { ServerContext } from '../context.ts';
 import type { FaultSpec } from '../faults/fault_registry.ts';
-import { ApiFailure, badRequest, isJsonObject, type JsonObject, notFound } from '../http/api_failure.ts';
+import { ApiFailure, badRequest, notFound } from '../http/api_failure.ts';
 import type { Entity } from '../store/records.ts';
 
 const entities = new Set<Entity>([

@@ -1,6 +1,7 @@
+import { isJsonObject, type JsonObject } from '@orvalt/core/util/json.ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { badRequest, isJsonObject, type JsonObject, notFound } from '../http/api_failure.ts';
+import { badRequest, notFound } from '../http/api_failure.ts';
 import { sendFile } from '../http/file_responses.ts';
 import { blobInfo } from '../store/blobs.ts';
 

@@ -1,6 +1,7 @@
+import { isJsonObject, type JsonObject } from '@orvalt/core/util/json.ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { ApiFailure, badRequest, isJsonObject, type JsonObject, notFound } from '../http/api_failure.ts';
+import { ApiFailure, badRequest, notFound } from '../http/api_failure.ts';
 import { metaValue } from '../store/database.ts';
 import { pullPage, resetPage } from '../sync/pull_pages.ts';
 import { type Forced, PushApplier } from '../sync/push_apply.ts';

@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { JsonObject, JsonValue } from '../http/api_failure.ts';
+import type { JsonObject, JsonValue } from '@orvalt/core/util/json.ts';
 import { sha256Hex } from '../store/blobs.ts';
 import { at, day, demoReports, issued } from './demo_reports.ts';
 import { type EstatePlan, planEstate } from './estate_plan.ts';
@@ -34,7 +34,7 @@ export type DemoContent = {
   products: { json: JsonObject; provenance: JsonObject; files: StoredFile[] }[];
   imagery: JsonObject[];
   reports: { json: JsonObject; file: StoredFile }[];
-  basemap: { id: string; blobName: string; data: JsonObject; write(path: string): void };
+  basemap: { id: string; blobName: string; data: JsonObject; spec: MbtilesSpec; write(path: string): void };
   features: { id: string; data: JsonObject }[];
   attachments: { id: string; data: JsonObject; bytes: Uint8Array }[];
   comments: { id: string; data: JsonObject }[];
@@ -85,11 +85,12 @@ let basemapBytes: Buffer | null = null;
 
 /** Everything of the demo estate, generated once per process from one seed: the same seed gives the same bytes. */
 export function demoContent(): Promise<DemoContent> {
-  generated ??= generate();
+  generated ??= generateDemoContent();
   return generated;
 }
 
-async function generate(): Promise<DemoContent> {
+/** A fresh generation (tests compare two); the basemap file is still drawn once per process. */
+export async function generateDemoContent(): Promise<DemoContent> {
   const prng = new Prng(demoSeed);
   const frame = new LocalFrame(3.9215, 6.8712);
   const plan = planEstate(demoSeed);
@@ -438,6 +439,7 @@ async function generate(): Promise<DemoContent> {
   const basemap = {
     id: ids.basemap,
     blobName: 'basemap-ogbere-landcover.mbtiles',
+    spec,
     data: {
       kind: 'landcover',
       format: 'mbtiles',

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../http/api_failure.ts';
+import type { JsonObject } from '@orvalt/core/util/json.ts';
 import { sha256Hex } from '../store/blobs.ts';
 import type { EstatePlan } from './estate_plan.ts';
 import { boxOf } from './land_cover.ts';

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../http/api_failure.ts';
+import type { JsonObject } from '@orvalt/core/util/json.ts';
 
 export const workDoneCategories = [
   'clearing',

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../http/api_failure.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '@orvalt/core/util/json.ts';
 
 const isPosition = (value: JsonValue | undefined): boolean =>
   Array.isArray(value) &&

@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { isJsonObject, type JsonObject, type JsonValue } from '@orvalt/core/util/json.ts';
 import type { ServerContext } from '../context.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../http/api_failure.ts';
 import type { RecordRow } from '../store/records.ts';
 import { isValidGeometry } from './geometry_check.ts';
 
