@@ -10,7 +10,14 @@ import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/j
 import type { Clock } from '../util/ports.ts';
 import type { AttachmentDao } from './attachment_dao.ts';
 import { saveLocalFeature } from './feature_dao_save.ts';
-import { serverFeatureId, serverFeatureProperties, serverFeatureValues } from './feature_dao_server.ts';
+import {
+  insertServerFeatureSql,
+  serverFeatureFields,
+  serverFeatureId,
+  serverFeatureProperties,
+  serverFeatureSqlValues,
+  updateServerFeatureSql,
+} from './feature_dao_server.ts';
 import type { LocalFeatureEdit } from './local_feature_edit.ts';
 import type { OutboxDao } from './outbox_dao.ts';
 import { type FeatureRow, Features, GnssObservations, PersonalValues } from './schema/feature_tables.ts';
@@ -88,11 +95,12 @@ export class FeatureDao {
       );
       return;
     }
-    const values = serverFeatureValues(feature, generation, projectId, this.#clock.now());
+    const values = serverFeatureSqlValues(serverFeatureFields(feature, generation, projectId, this.#clock.now()));
+    const tables = [Features.entityName];
     if (this.#db.values('SELECT 1 FROM features WHERE id = ?', [id]).length === 0) {
-      this.#db.insert(Features, values);
+      this.#db.run(insertServerFeatureSql, values, tables);
     } else {
-      this.#db.update(Features, values, { sql: 'id = ?', params: [id] });
+      this.#db.run(updateServerFeatureSql, [...values, id], tables);
     }
   }
 

@@ -8,7 +8,9 @@ import { DateTime } from '../util/date_time.ts';
 import { FormatError } from '../util/errors.ts';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue, jsonTextForm } from '../util/json.ts';
 import { truncateToInt } from '../util/text.ts';
-import { Features, type FeaturesCompanion } from './schema/feature_tables.ts';
+import { type SqlValue, toSql } from './schema/columns.ts';
+import { Features } from './schema/feature_tables.ts';
+import type { RowFields, Table } from './schema/table.ts';
 
 /** The five geometry columns of a features row: all set, or all null. */
 export type GeometryColumns = {
@@ -65,16 +67,21 @@ export function serverFeatureProperties(feature: JsonObject): JsonObject {
   return props;
 }
 
+type FeatureColumns = typeof Features extends Table<infer C> ? C : never;
+
+/** Every column that a server copy sets, by field, in column order (`rid` and `created_here` left out). */
+export type ServerFeatureFields = Omit<RowFields<FeatureColumns>, 'rid' | 'createdHere'>;
+
 /**
- * Every column that a server copy sets, for an insert or an update alike (`created_here` and `rid` left out).
+ * The columns of a server copy, for an insert or an update alike.
  * @throws FormatError without "properties"; TypeError or the geometry's errors for a value of the wrong form.
  */
-export function serverFeatureValues(
+export function serverFeatureFields(
   feature: JsonObject,
   generation: number,
   projectId: string,
   now: DateTime,
-): FeaturesCompanion {
+): ServerFeatureFields {
   const props = serverFeatureProperties(feature);
   const geometryJson = feature.geometry ?? null;
   if (geometryJson !== null && !isJsonObject(geometryJson)) {
@@ -85,7 +92,7 @@ export function serverFeatureValues(
   const version = numberOrNull(props, 'version');
   const formVersion = numberOrNull(props, 'form_version');
   const title = props.title ?? null;
-  return new Features.Companion({
+  return {
     id: serverFeatureId(feature),
     projectId,
     layerId: jsonTextForm(props.layer),
@@ -109,5 +116,18 @@ export function serverFeatureValues(
     serverShadowJson: null,
     conflictId: null,
     snapshotGen: generation,
-  });
+  };
+}
+
+// A pull writes thousands of rows a page: one fixed statement each, without building a companion per row.
+const serverColumns = Features.columns.filter((c) => c.field !== 'rid' && c.field !== 'createdHere');
+const serverNames = serverColumns.map((c) => `"${c.sqlName}"`);
+
+export const insertServerFeatureSql = `INSERT INTO "features" (${serverNames.join(', ')}) VALUES (${serverNames.map(() => '?').join(', ')})`;
+export const updateServerFeatureSql = `UPDATE "features" SET ${serverNames.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`;
+
+/** The bound values of the server columns, in the order of the two statements. */
+export function serverFeatureSqlValues(fields: ServerFeatureFields): SqlValue[] {
+  const byField = fields as unknown as Record<string, unknown>;
+  return serverColumns.map((c) => toSql(c.kind, byField[c.field]));
 }
