@@ -1,0 +1,57 @@
+// The uploader over the real attachment store (Node's in-process database) and real files.
+
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { OrvaltApi } from '../api/orvalt_api.ts';
+import { FakeTransport, ManualTimers } from '../api/testing/fake_transport.ts';
+import { openTestStore, photo, testDir } from '../db/feature_dao_testing.ts';
+import { NodeFileSystem } from '../files/node_file_system.ts';
+import { AttachmentUploader } from './attachment_uploader.ts';
+import { content, sha256Hex, UploadServer } from './attachment_uploader_fakes.ts';
+
+const dir = testDir();
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+test('pending photos of the store are sent; rows end complete and synced, or failed with the reason', async () => {
+  const db = await openTestStore(dir);
+  const transport = new FakeTransport();
+  const server = new UploadServer(transport);
+  const bytes = content(300);
+  const sha256 = await sha256Hex(bytes);
+  const path = join(dir, 'a1.jpg');
+  writeFileSync(path, bytes);
+  await db.attachmentDao.stage(photo('a1', 'f1', path, { bytes: 300, sha256 }));
+  await db.attachmentDao.stage(photo('a2', 'f1', join(dir, 'gone.jpg')));
+  await db.attachmentDao.stage(photo('a3', 'f1', path, { bytes: 300, sha256 }));
+  for (const id of ['a1', 'a2']) await db.attachmentDao.setUpload(id, 'pending');
+  server.register('a1', sha256, 300);
+  const files = new NodeFileSystem();
+  const uploader = new AttachmentUploader({
+    db,
+    api: new OrvaltApi({ baseUrl: 'https://api.test', transport, timers: new ManualTimers() }),
+    readFile: (p) => files.read(p),
+    fileKey: async () => null,
+    photoGate: async () => true,
+    chunkSize: 128,
+  });
+  await expect(uploader.uploadPending('p1')).resolves.toBe(1);
+  expect(await db.attachmentDao.byId('a1')).toMatchObject({
+    uploadState: 'complete',
+    uploadOffset: 300,
+    syncStatus: 'synced',
+    lastError: null,
+  });
+  expect(await db.attachmentDao.byId('a2')).toMatchObject({
+    uploadState: 'failed',
+    syncStatus: 'failed',
+    lastError: 'The file is missing on this device',
+  });
+  expect(await db.attachmentDao.byId('a3')).toMatchObject({ uploadState: 'waiting', syncStatus: 'staged' });
+  expect(transport.requests.map((r) => r.headers.get('content-range') ?? r.method)).toEqual([
+    'HEAD',
+    'bytes 0-127/300',
+    'bytes 128-255/300',
+    'bytes 256-299/300',
+  ]);
+});
