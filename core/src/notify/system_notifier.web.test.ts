@@ -7,11 +7,12 @@ let registration: ServiceWorkerRegistration;
 
 beforeAll(async () => {
   // The grant must name Playwright's browser context, or it lands in the default one.
-  const { targetInfo } = (await cdp().send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+  const { targetInfo } = await cdp().send('Target.getTargetInfo');
+  const context = targetInfo.browserContextId;
   await cdp().send('Browser.grantPermissions', {
     permissions: ['notifications'],
     origin: location.origin,
-    browserContextId: targetInfo.browserContextId,
+    ...(context === undefined ? {} : { browserContextId: context }),
   });
   const script = new URL('./system_notifier_test_sw.js', import.meta.url);
   registration = await navigator.serviceWorker.register(script.pathname);
