@@ -157,6 +157,11 @@ export class StoreHost {
     unwrap(await this.link.send({ kind: 'deleteFile', file }));
   }
 
+  /** The store files held in the worker's own storage (the browser's pool); none in Node. */
+  async listFiles(): Promise<string[]> {
+    return unwrap(await this.link.send({ kind: 'listFiles' })) as string[];
+  }
+
   terminate(): void {
     this.link.terminate();
   }

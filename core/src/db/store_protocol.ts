@@ -10,7 +10,9 @@ export type StoreRequest =
   /** The encrypted bytes of a store file as they are on disk (null when absent), for backups and tests. */
   | { kind: 'readFile'; file: string }
   | { kind: 'writeFile'; file: string; bytes: Uint8Array }
-  | { kind: 'deleteFile'; file: string };
+  | { kind: 'deleteFile'; file: string }
+  /** The store files the worker's own storage holds (the browser's pool); none where they are plain files. */
+  | { kind: 'listFiles' };
 
 export type StoreReply = { value: unknown } | { error: WireError };
 

@@ -125,6 +125,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async isDirectory(path: string): Promise<boolean> {
+    if (pathSegments(path).length === 0) return true; // the root
     const parent = await this.#parent(path);
     if (parent === null) return false;
     try {

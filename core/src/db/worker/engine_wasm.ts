@@ -161,6 +161,9 @@ export async function startWasmEngine(directory = '.orvalt-store'): Promise<{ en
       pool.unlink(`${file}-journal`);
       pool.unlink(`${file}-wal`);
     },
+    async list() {
+      return pool.getFileNames();
+    },
   };
   return { engine, files };
 }

@@ -24,6 +24,8 @@ export interface StoreFiles {
   read(file: string): Promise<Uint8Array | null>;
   write(file: string, bytes: Uint8Array): Promise<void>;
   delete(file: string): Promise<void>;
+  /** The files of a storage that the documents directory's listing does not show (the browser's pool). */
+  list?(): Promise<string[]>;
 }
 
 type Open<C> = { db: StoreDb; daos: C };
@@ -93,6 +95,8 @@ export class StoreServer<C> {
       case 'deleteFile':
         this.#refuseOpen(request.file);
         return this.#files.delete(request.file);
+      case 'listFiles':
+        return this.#files.list?.() ?? [];
     }
   }
 
