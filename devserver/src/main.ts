@@ -19,8 +19,12 @@ async function main(): Promise<void> {
   console.log(`Demo sign-in e-mail: ${server.demo.email}`);
   console.log(`Demo sign-in password: ${server.demo.password}`);
   if (server.seeded) console.log('Seeded the demo estate into a new data folder.');
-  if (server.context.options.testMode) console.log(`Test mode: control routes under ${server.url}__dev/`);
-  if (server.context.options.staticDir === null) console.log('No built app to serve (run the estate build first).');
+  const options = server.context.options;
+  if (options.testMode) console.log(`Test mode: control routes under ${server.url}__dev/`);
+  if (!/^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(options.host)) {
+    console.warn(`Warning: listening on ${options.host}, beyond this machine; the demo sign-in is public.`);
+  }
+  if (options.staticDir === null) console.log('No built app to serve (run the estate build first).');
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),
