@@ -9,9 +9,9 @@ import type { JsonObject } from '../util/json.ts';
 import { ApiError } from './api_error.ts';
 import { type AuthEvent, DeviceRevoked, SessionEnded } from './auth_models.ts';
 import { AuthRepository } from './auth_repository.ts';
-import { localApi, useLocalServer } from './testing/local_server.ts';
+import { localApi, localServerForFile } from './testing/local_server.ts';
 
-const localServer = useLocalServer();
+const localServer = localServerForFile();
 
 const pixel: CoreChannel = { invoke: async () => ({ model: 'Pixel 8', os_version: '14' }) };
 

@@ -3,13 +3,13 @@
 import { v7 as uuidv7 } from 'uuid';
 import { expect, test } from 'vitest';
 import { AuthRepository } from '../api/auth_repository.ts';
-import { localApi, useLocalServer } from '../api/testing/local_server.ts';
+import { localApi, localServerForFile } from '../api/testing/local_server.ts';
 import { KeyStore } from '../security/key_store.ts';
 import { MemorySecureKv } from '../security/secure_kv.ts';
 import { AttachmentUploader } from './attachment_uploader.ts';
 import { content, FakeStore, MiB, sha256Hex } from './attachment_uploader_fakes.ts';
 
-const localServer = useLocalServer();
+const localServer = localServerForFile();
 
 const at = '2025-03-01T12:00:00.000Z';
 

@@ -75,7 +75,7 @@ export async function startLocalServer(): Promise<LocalServer> {
  * One local server for the calling test file: started before its tests, reset (faults, counters, clock) after
  * each, closed after all. The returned function gives the running server.
  */
-export function useLocalServer(): () => LocalServer {
+export function localServerForFile(): () => LocalServer {
   let server: LocalServer | undefined;
   beforeAll(async () => {
     server = await startLocalServer();
