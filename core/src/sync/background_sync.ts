@@ -1,0 +1,59 @@
+// The hourly background task on the web: a Periodic Background Sync registration made from the page, and in
+// the service worker the dispatch of its events to the task entry. A page cannot hand a function to the
+// service worker, so registering and dispatching are two calls on the two sides.
+
+import { StateError } from '../util/errors.ts';
+
+export const backgroundUniqueName = 'orvalt.sync.periodic';
+export const backgroundTaskName = 'orvalt.sync';
+export const backgroundPeriodMs = 3_600_000;
+
+/** The Periodic Background Sync manager of a service worker registration. */
+export interface PeriodicSyncManagerLike {
+  register(tag: string, options?: { minInterval?: number }): Promise<void>;
+  getTags(): Promise<string[]>;
+}
+
+export type RegistrationWithPeriodicSync = { readonly periodicSync?: PeriodicSyncManagerLike | undefined };
+
+/** The "periodicsync" event a service worker receives. */
+export interface PeriodicSyncEventLike {
+  readonly tag: string;
+  waitUntil(work: Promise<unknown>): void;
+}
+
+export type PeriodicSyncScope = {
+  addEventListener(type: 'periodicsync', listener: (event: PeriodicSyncEventLike) => void): void;
+};
+
+/** Runs one background task by its name; answers whether it completed. */
+export type BackgroundEntry = (taskName: string) => Promise<boolean>;
+
+export const BackgroundSync = {
+  /**
+   * Registers the hourly task on the service worker's registration; an existing registration of the same
+   * name stays as it is. The browser runs it only while a network is connected.
+   * @throws StateError where the browser has no Periodic Background Sync; the browser's refusal as it is
+   */
+  async register(registration: RegistrationWithPeriodicSync): Promise<void> {
+    const periodicSync = registration.periodicSync;
+    if (periodicSync === undefined) throw new StateError('Periodic Background Sync is not available');
+    if ((await periodicSync.getTags()).includes(backgroundUniqueName)) return;
+    await periodicSync.register(backgroundUniqueName, { minInterval: backgroundPeriodMs });
+  },
+
+  /**
+   * In the service worker: hands every event of the task's registration to `entry`, and keeps the worker
+   * alive until it answers. An answer of false or a failure tells the browser the run failed.
+   */
+  dispatchTo(scope: PeriodicSyncScope, entry: BackgroundEntry): void {
+    scope.addEventListener('periodicsync', (event) => {
+      if (event.tag !== backgroundUniqueName) return;
+      event.waitUntil(
+        entry(backgroundTaskName).then((done) => {
+          if (!done) throw new StateError(`Background task ${backgroundTaskName} failed`);
+        }),
+      );
+    });
+  },
+} as const;
