@@ -26,7 +26,14 @@ beforeEach(async () => {
   await t.control.reset();
 });
 
-type ChangeOptions = { op?: string; base?: number | null; layer?: string; geometry?: unknown; entity?: string };
+type ChangeOptions = {
+  op?: string;
+  base?: number | null;
+  layer?: string;
+  geometry?: unknown;
+  entity?: string;
+  estate?: string;
+};
 
 function featureChange(id: string, options: ChangeOptions = {}): Loose {
   const op = options.op ?? 'create';
@@ -41,7 +48,7 @@ function featureChange(id: string, options: ChangeOptions = {}): Loose {
   if (op !== 'delete') {
     change.data = {
       layer: options.layer ?? issueLayer,
-      estate: estateId,
+      estate: options.estate ?? estateId,
       form_version: 1,
       geometry: options.geometry ?? { type: 'Point', coordinates: [3.92, 6.87] },
       attributes: { category: 'flooding', severity: 'high', description: 'Water on the road', photos: [] },
@@ -131,6 +138,7 @@ describe('push', () => {
     ],
     ['a latitude past 90', { geometry: { type: 'Point', coordinates: [3.9, 96] } }, 'invalid_geometry'],
     ['an update of no feature', { op: 'update', base: 1 }, 'not_found'],
+    ['an estate of another project', { estate: 'elsewhere' }, 'validation_failed'],
     ['a conflict entity', { entity: 'conflict' }, 'bad_request'],
   ])('%s is rejected with %s', async (_name, options: Loose, code) => {
     const change = featureChange(randomUUID(), {

@@ -173,6 +173,13 @@ export class PushApplier {
       return new Refusal('permission_denied', 'This layer does not take changes');
     }
     if (!isValidGeometry(data.geometry)) return new Refusal('invalid_geometry', 'The geometry is not valid');
+    const estate = data.estate ?? null;
+    if (
+      estate !== null &&
+      (typeof estate !== 'string' || this.#ctx.records.get(this.#projectId, 'estate', estate) === null)
+    ) {
+      return new Refusal('validation_failed', 'The estate is not part of this project');
+    }
     const attributes = data.attributes ?? {};
     if (!isJsonObject(attributes)) return new Refusal('validation_failed', '"attributes" must be an object');
     const version = stored === null ? 1 : stored.version + 1;
@@ -181,7 +188,7 @@ export class PushApplier {
     const now = this.#ctx.nowIso();
     const properties: JsonObject = {
       layer: layer.id,
-      estate: typeof data.estate === 'string' ? data.estate : null,
+      estate,
       attributes,
       version,
       form_version: typeof data.form_version === 'number' ? Math.trunc(data.form_version) : 1,
