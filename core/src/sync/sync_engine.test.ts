@@ -1,0 +1,232 @@
+import { describe, expect, test } from 'vitest';
+import { deferred, errorResponse, jsonBody, jsonResponse } from '../api/testing/fake_transport.ts';
+import { localEdit, serverFeature, testNow } from '../db/feature_dao_testing.ts';
+import type { Layers } from '../db/schema/layer_tables.ts';
+import type { Outbox } from '../db/schema/outbox_tables.ts';
+import { Backoff } from './backoff.ts';
+import { applyAll, emptyPage, engineSetup, type PushBody, type SyncTestDb } from './sync_engine_testing.ts';
+import { type SyncEvent, SyncStatus, UpgradeRequired } from './sync_status.ts';
+
+const pullPath = '/api/v1/sync/pull';
+const pushPath = '/api/v1/sync/push';
+
+async function outboxRows(db: SyncTestDb) {
+  return (await db.contractDao.rows('outbox')) as unknown as ReturnType<typeof Outbox.map>[];
+}
+
+describe('syncNow', () => {
+  test('a cycle that is running is shared; one after it has finished runs again', async () => {
+    const { engine, transport } = await engineSetup();
+    const gate = deferred<Response>();
+    transport.on('GET', pullPath, (_, i) => (i === 0 ? gate.promise : emptyPage()));
+    const first = engine.syncNow('p1');
+    const second = engine.syncNow('p1');
+    expect(second).toBe(first);
+    await transport.received(1);
+    gate.resolve(emptyPage());
+    await first;
+    await engine.syncNow('p1');
+    expect(transport.to('GET', pullPath)).toHaveLength(2);
+  });
+
+  test('a successful cycle sends the outbox, records its success and publishes two snapshots', async () => {
+    const { engine, transport, db, clock } = await engineSetup();
+    await db.featureDao.saveLocal(localEdit('f1'), testNow);
+    await db.localComments.addCommentLocal('p1', 'f1', 'On my way', null, testNow);
+    transport.on('POST', pushPath, applyAll);
+    // The first pull is a full snapshot: what the server holds comes back, the rest is swept.
+    transport.on('GET', pullPath, () =>
+      jsonResponse(200, { changes: [{ entity: 'feature', id: 'f1', data: serverFeature('f1') }], next_cursor: 'c1' }),
+    );
+    const seen: string[] = [];
+    engine.status.listen((s) => seen.push(s.toString()));
+    clock.advance(5000);
+
+    const end = await engine.syncNow('p1');
+
+    expect(end.status).toBe(SyncStatus.synced);
+    expect(seen).toEqual([
+      'SyncSnapshot(p1 uploading pending=2 conflicts=0 rejected=0 uploads=0 running=true)',
+      'SyncSnapshot(p1 synced pending=0 conflicts=0 rejected=0 uploads=0 running=false)',
+    ]);
+    expect(await outboxRows(db)).toEqual([]);
+    expect((await db.featureDao.byId('f1'))?.syncStatus).toBe('synced');
+    const state = await db.projectDao.syncStateFor('p1');
+    expect(state.lastSuccessAt?.toIso()).toBe(clock.now().toIso());
+    expect(state.cursor).toBe('c1');
+  });
+});
+
+describe('failures become error state', () => {
+  test('no connection during the push: failed, counted once, retry 1 to 2 s ahead, rows still sending', async () => {
+    const { engine, transport, db, clock } = await engineSetup({ backoff: new Backoff({ random: () => 0 }) });
+    await db.featureDao.saveLocal(localEdit('f1'), testNow);
+    transport.on('POST', pushPath, () => Promise.reject(new TypeError('socket hang up')));
+
+    const end = await engine.syncNow('p1');
+
+    expect(end.status).toBe(SyncStatus.failed);
+    expect(engine.lastError('p1')).toBe('No connection to the server');
+    expect(engine.failureCount('p1')).toBe(1);
+    expect(engine.nextAttempt('p1')?.differenceMs(clock.now())).toBe(1000);
+    const [row] = await outboxRows(db);
+    expect(row).toMatchObject({ state: 'sending', attempts: 1, lastError: 'No connection to the server' });
+    expect((await db.projectDao.syncStateFor('p1')).lastSuccessAt).toBeNull();
+  });
+
+  test('Retry-After sets the next attempt exactly, whatever the count', async () => {
+    const { engine, transport, clock } = await engineSetup();
+    transport.on('GET', pullPath, () =>
+      errorResponse(429, 'rate_limited', 'Slow down', { headers: { 'retry-after': '120' } }),
+    );
+    for (let i = 0; i < 3; i++) await engine.syncNow('p1');
+    expect(engine.failureCount('p1')).toBe(3);
+    expect(engine.nextAttempt('p1')?.differenceMs(clock.now())).toBe(120_000);
+  });
+
+  test('a 403 of the pull is shown and logged but not counted for backoff', async () => {
+    const { engine, transport, logger } = await engineSetup();
+    transport.on('GET', pullPath, () => errorResponse(403, 'permission_denied', 'Not yours'));
+    const end = await engine.syncNow('p1');
+    expect(end.status).toBe(SyncStatus.failed);
+    expect(engine.failureCount('p1')).toBe(0);
+    expect(engine.nextAttempt('p1')).toBeNull();
+    expect(logger.lines.at(-1)).toContain('WARNING sync: cycle failed');
+    expect(logger.lines.at(-1)).toContain('permission_denied');
+  });
+
+  test('426 announces UpgradeRequired with the minimum version and counts nothing', async () => {
+    const { engine, transport, logger } = await engineSetup();
+    transport.on('GET', pullPath, () =>
+      errorResponse(426, 'upgrade_required', 'Update the app', { details: { min_version: '0.2.0' } }),
+    );
+    const events: SyncEvent[] = [];
+    engine.events.listen((e) => events.push(e));
+    const end = await engine.syncNow('p1');
+    expect(end.status).toBe(SyncStatus.failed);
+    expect(events).toEqual([new UpgradeRequired('0.2.0')]);
+    expect(engine.failureCount('p1')).toBe(0);
+    expect(logger.lines).toEqual([]);
+  });
+
+  test('404 drops the project but keeps unsent changes, and announces AccessRemoved', async () => {
+    const { engine, transport, db, logger } = await engineSetup();
+    await db.featureDao.saveLocal(localEdit('mine'), testNow);
+    await db.featureDao.applyServer({ id: 'theirs', geometry: null, properties: { layer: 'l1' } }, 1, 'p1');
+    transport.on('POST', pushPath, () => errorResponse(404, 'not_found', 'No such project'));
+    const events: string[] = [];
+    engine.events.listen((e) => events.push(e.kind));
+
+    const end = await engine.syncNow('p1');
+
+    expect(events).toEqual(['AccessRemoved']);
+    expect(end.status).toBe(SyncStatus.failed);
+    expect(end.pending).toBe(1);
+    expect(engine.lastError('p1')).toBe('No such project');
+    expect(await db.featureDao.byId('mine')).not.toBeNull();
+    expect(await db.featureDao.byId('theirs')).toBeNull();
+    expect(logger.lines.at(-1)).toContain('sync: project access removed');
+    expect(logger.lines.at(-1)).toContain('unsent');
+  });
+
+  test('a local failure names its type, is counted and logged; a later success clears it all', async () => {
+    const { engine, transport, logger } = await engineSetup();
+    transport.on('GET', pullPath, (_, i) =>
+      i === 0
+        ? jsonResponse(200, { changes: [{ entity: 'feature', id: 'f9', data: { geometry: null } }] })
+        : emptyPage(),
+    );
+    const end = await engine.syncNow('p1');
+    expect(end.status).toBe(SyncStatus.failed);
+    expect(engine.lastError('p1')).toBe('Sync stopped on this device: FormatError');
+    expect(engine.failureCount('p1')).toBe(1);
+    expect(logger.lines.at(-1)).toContain('ERROR sync: local failure');
+
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.synced);
+    expect([engine.lastError('p1'), engine.failureCount('p1'), engine.nextAttempt('p1')]).toEqual([null, 0, null]);
+  });
+});
+
+describe('snapshot', () => {
+  test('conflict wins over rejected, and a last error over both', async () => {
+    const { engine, transport, db } = await engineSetup();
+    await db.featureDao.saveLocal(localEdit('f1'), testNow);
+    await db.featureDao.saveLocal(localEdit('f2'), testNow);
+    transport.on('POST', pushPath, (r) => {
+      const [a, b] = (jsonBody(r) as PushBody).changes;
+      return jsonResponse(200, {
+        results: [
+          { change_id: a?.change_id ?? '', status: 'conflict', conflict: { id: 'c1' } },
+          { change_id: b?.change_id ?? '', status: 'rejected', error: { code: 'invalid_geometry', message: 'Bad' } },
+        ],
+      });
+    });
+    transport.on('GET', pullPath, emptyPage);
+    const end = await engine.syncNow('p1');
+    expect(end.toString()).toBe('SyncSnapshot(p1 conflict pending=0 conflicts=1 rejected=1 uploads=0 running=false)');
+
+    transport.on('GET', pullPath, () => Promise.reject(new TypeError('offline')));
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.failed);
+  });
+});
+
+describe('engine layers', () => {
+  const layer = (id: string) => ({
+    id,
+    key: id,
+    kind: 'engine',
+    offline: true,
+    current_product: 'prod2',
+  });
+  const feature = (id: number) => ({ id, geometry: { type: 'Point', coordinates: [3, 6] }, properties: {} });
+
+  test('a stale layer is replaced with every page; one answered 404 loses its cache and the cycle succeeds', async () => {
+    const { engine, transport, db } = await engineSetup();
+    transport.on('GET', pullPath, () =>
+      jsonResponse(200, {
+        changes: [
+          { entity: 'layer', id: 'roads', data: layer('roads') },
+          { entity: 'layer', id: 'gone', data: layer('gone') },
+        ],
+      }),
+    );
+    transport.on('GET', '/api/v1/layers/roads/features', (r) =>
+      r.url.searchParams.get('cursor') === null
+        ? jsonResponse(200, { features: [feature(1), feature(2)], next_cursor: 'n2' })
+        : jsonResponse(200, { features: [feature(3)], next_cursor: null }),
+    );
+    transport.on('GET', '/api/v1/layers/gone/features', () => errorResponse(404, 'not_found'));
+
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.synced);
+
+    const engineRows = await db.contractDao.rows('engine_features');
+    expect(engineRows.map((r) => (r as unknown as { fid: number }).fid)).toEqual([1, 2, 3]);
+    const layers = (await db.contractDao.rows('layers')) as unknown as ReturnType<typeof Layers.map>[];
+    expect(Object.fromEntries(layers.map((l) => [l.id, l.cachedProduct]))).toEqual({ roads: 'prod2', gone: null });
+    expect(transport.to('GET', '/api/v1/layers/roads/features')[1]?.url.search).toBe(
+      '?product=prod2&cursor=n2&limit=2000',
+    );
+  });
+});
+
+describe('Backoff', () => {
+  test.each([
+    [0, 2000],
+    [1, 4000],
+    [7, 256_000],
+    [8, 300_000],
+    [20, 300_000],
+    [25, 300_000],
+  ])('step(%i) is %i ms', (n, ms) => expect(new Backoff().step(n)).toBe(ms));
+
+  test('delay lies in the upper half of the step, both ends included', () => {
+    expect([new Backoff({ random: () => 0 }).delay(0), topBackoffDelay(0), topBackoffDelay(9)]).toEqual([
+      1000, 2000, 300_000,
+    ]);
+    expect(new Backoff({ random: () => 0 }).delay(8)).toBe(150_000);
+  });
+});
+
+function topBackoffDelay(n: number): number {
+  return new Backoff({ random: (max) => max }).delay(n);
+}
