@@ -57,6 +57,9 @@ CREATE TABLE IF NOT EXISTS blobs (name TEXT PRIMARY KEY, bytes INTEGER NOT NULL,
 
 export type DataFolder = { root: string; db: Db; blobDir: string; uploadDir: string };
 
+/** Raised with the schema when it changes, so that an old data folder is refused rather than misread. */
+const schemaVersion = '1';
+
 /** Opens (and creates) the data folder: the SQLite file "devserver.db" plus folders of stored bytes. */
 export function openDataFolder(root: string): DataFolder {
   mkdirSync(root, { recursive: true });
@@ -69,6 +72,12 @@ export function openDataFolder(root: string): DataFolder {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = OFF');
   db.exec(schema);
+  const stored = metaValue(db, 'schema_version');
+  if (stored === null) setMeta(db, 'schema_version', schemaVersion);
+  else if (stored !== schemaVersion) {
+    db.close();
+    throw new Error(`The data folder ${root} was made by another version of this server; delete it to start afresh`);
+  }
   return { root, db, blobDir, uploadDir };
 }
 

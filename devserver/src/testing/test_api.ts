@@ -19,12 +19,17 @@ export type RequestOptions = {
 
 /** A minimal client of the REST API for server tests: a device id, tokens, and plain requests. */
 export class TestApi {
-  readonly base: string;
+  base: string;
   deviceId: string = randomUUID();
   access: string | null = null;
   refresh: string | null = null;
 
   constructor(baseUrl: string) {
+    this.base = baseUrl.replace(/\/+$/, '');
+  }
+
+  /** Points the client at another address of the server (a restart on port 0 gets a new port). */
+  rebase(baseUrl: string): void {
     this.base = baseUrl.replace(/\/+$/, '');
   }
 
