@@ -3,6 +3,7 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 const executablePath = findChromium();
 const port = Number(process.env.E2E_PORT ?? 4311);
+const dataDir = 'node_modules/.e2e-data';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -23,7 +24,8 @@ export default defineConfig({
     { name: 'tablet', use: { ...devices['Galaxy Tab S4'], browserName: 'chromium' } },
   ],
   webServer: {
-    command: `node e2e/serve.mjs ${port}`,
+    // A fresh data folder each run, so every journey starts from the seeded demo estate.
+    command: `rm -rf ${dataDir} && npx tsx devserver/src/main.ts --port ${port} --data ${dataDir} --static estate/dist --test-mode`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -14,9 +14,4 @@ function run(command, args, env = {}) {
 if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci', '--no-audit', '--no-fund']);
 run('npm', ['run', 'build'], { VITE_ORVALT_BASE_URL: origin });
 
-if (existsSync('devserver/src/main.ts')) {
-  run('npx', ['tsx', 'devserver/src/main.ts', '--host', host, '--port', port, '--static', 'estate/dist']);
-} else {
-  console.log(`Orvalt Estate: ${origin}/`);
-  run('node', ['e2e/serve.mjs', port]);
-}
+run('npx', ['tsx', 'devserver/src/main.ts', '--host', host, '--port', port, '--static', 'estate/dist']);
