@@ -97,6 +97,21 @@ export class FaultRegistry {
   add(spec: FaultSpec): FaultRule {
     const type = spec.action.type;
     if (!genericTypes.has(type) && !routeTypes.has(type)) throw new Error(`Unknown fault action ${type}`);
+    const numbers: Record<string, string> = {
+      delay: 'ms',
+      status: 'status',
+      too_large: 'aboveBytes',
+      cut_download: 'afterBytes',
+      page_size: 'size',
+      drop_results: 'count',
+    };
+    const key = numbers[type];
+    const value = key === undefined ? 0 : (spec.action as Record<string, unknown>)[key];
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
+      throw new Error(`${type} needs a whole "${key}"`);
+    if (spec.action.type === 'force_results' && !Array.isArray(spec.action.changeIds)) {
+      throw new Error('force_results needs "changeIds"');
+    }
     const times = spec.times === undefined ? 1 : spec.times;
     if (times !== null && (!Number.isInteger(times) || times < 1)) throw new Error('times must be a positive integer');
     const rule: FaultRule = {

@@ -67,6 +67,7 @@ describe('fault switches', () => {
   test('a bad switch is refused with 400', async () => {
     await expect(t.control.fault({ type: 'nonsense' } as never)).rejects.toThrow(/400/);
     await expect(t.control.fault({ type: 'drop' }, {}, 0)).rejects.toThrow(/400/);
+    await expect(t.control.fault({ type: 'too_large' } as never)).rejects.toThrow(/aboveBytes/);
   });
 });
 
