@@ -10,10 +10,11 @@ import {
   ManualTimers,
   steppedResponse,
 } from '../api/testing/fake_transport.ts';
+import type { OrvaltDatabase } from '../db/database.ts';
 import type { ConnectionKind } from '../sync/sync_scheduler.ts';
 import { ArgumentError } from '../util/errors.ts';
 import type { JsonObject } from '../util/json.ts';
-import { OfflinePackageManager } from './offline_package_manager.ts';
+import { OfflinePackageManager, type PackageStore } from './offline_package_manager.ts';
 import { DownloadCancelled, PackageChecksumMismatch, UnusablePackage, WifiRequired } from './package_errors.ts';
 import { memoryPackageStore, packageBytes, sha256Hex, tempPackagesDir } from './package_testing.ts';
 
@@ -194,6 +195,17 @@ describe('download', () => {
     expect(store.calls).toEqual(['setProgress k1 400']);
   });
 
+  test('progress counts against the published size until an answer names the total', async () => {
+    const { content, transport, manager } = await setup();
+    transport.on('GET', route, () => steppedResponse(200, [content.slice(0, 600), content.slice(600)]));
+    const seen: Array<[number, number]> = [];
+    await manager.download('k1', (r, t) => seen.push([r, t]));
+    expect(seen).toEqual([
+      [600, 1000],
+      [1000, 1000],
+    ]);
+  });
+
   test('progress is recorded every 4 MiB, with the server total from the first answer', async () => {
     const { content, transport, store, manager } = await setup({ bytes: 9 * mib, published: 0 });
     transport.on('GET', route, serveRanges(content, mib));
@@ -245,6 +257,10 @@ describe('download', () => {
     await expect(manager.download('nope')).rejects.toThrow(new ArgumentError('Unknown package nope'));
   });
 });
+
+// The database's package store is what the manager takes.
+const fitsTheDatabase: (db: OrvaltDatabase) => { packageDao: PackageStore } = (db) => db;
+void fitsTheDatabase;
 
 describe('delete', () => {
   test('removes both files and the local state; the row stays listed', async () => {

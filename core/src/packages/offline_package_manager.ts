@@ -157,16 +157,14 @@ export class OfflinePackageManager {
       if ((await this.#wifiOnly()) && !onUnmeteredNetwork(await this.#connectivity())) throw wifiRequired;
       await this.#files.createDirectory(this.packagesDir);
       let have = await this.#sizeOrZero(part);
-      let total = row.bytes;
+      const total = row.bytes;
       if (total > 0 && total < have) {
         await this.#files.delete(part);
         have = 0;
       }
       if (have < total || total === 0) {
         const url = downloadUrl(row, id);
-        const outcome = await this.#receive(id, url, part, have, onProgress, stop, (t) => {
-          total = t;
-        });
+        const outcome = await this.#receive({ id, url, part, from: have, total, onProgress, stop });
         if (outcome === 'restart') continue;
       }
       return this.#verify(row, part, final, stop);
@@ -174,20 +172,21 @@ export class OfflinePackageManager {
   }
 
   /** Appends the rest of the package to the part file; 'restart' when the part file had to go. */
-  async #receive(
-    id: string,
-    url: string,
-    part: string,
-    from: number,
-    onProgress: DownloadProgress | undefined,
-    stop: ReturnType<typeof cancellation>,
-    onTotal: (total: number) => void,
-  ): Promise<'done' | 'restart'> {
+  async #receive(job: {
+    id: string;
+    url: string;
+    part: string;
+    from: number;
+    /** The published size; the server's figure replaces it once an answer names one. */
+    total: number;
+    onProgress: DownloadProgress | undefined;
+    stop: ReturnType<typeof cancellation>;
+  }): Promise<'done' | 'restart'> {
+    const { id, url, part, from, onProgress, stop } = job;
     const dao = this.#db.packageDao;
-    let total = 0;
+    let total = job.total;
     const reportTotal = (t: number) => {
       total = t;
-      onTotal(t);
     };
     let have = from;
     let checkpoint = from;

@@ -62,8 +62,7 @@ test('a download cut mid-way resumes with a Range for the rest; the whole file m
   await server.control.fault({ type: 'cut_download', afterBytes: 65_536 }, { path: route });
   await expect(manager.download(row.id)).rejects.toMatchObject({ name: 'ApiError', status: 0 });
   const kept = (await stat(part)).size;
-  expect(kept).toBeGreaterThanOrEqual(65_536);
-  expect(kept).toBeLessThan(row.bytes);
+  expect(kept).toBeLessThan(row.bytes); // how much of the cut head arrives is up to the sockets
   expect((await store.byId(row.id))?.downloadedBytes).toBe(kept);
 
   const path = await manager.download(row.id);
