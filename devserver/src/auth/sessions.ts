@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { serverTokenPrefix } from '@orvalt/core/security/pii_safe_logger.ts';
 import { ApiFailure } from '../http/api_failure.ts';
 import type { Db } from '../store/database.ts';
 
@@ -38,8 +39,8 @@ export class SessionStore {
 
   #issue(sessionId: string): TokenPair {
     const now = this.#now();
-    const access = newToken('oa_');
-    const refresh = newToken('or_');
+    const access = newToken(`${serverTokenPrefix}a`);
+    const refresh = newToken(`${serverTokenPrefix}r`);
     const accessExpires = now + this.#ttl.accessTtlSeconds * 1000;
     const refreshExpires = now + this.#ttl.refreshTtlSeconds * 1000;
     this.#db

@@ -1,3 +1,4 @@
+import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type Answer, TestApi } from '../testing/test_api.ts';
 import { startTestServer, type TestServer } from '../testing/test_server.ts';
@@ -25,6 +26,14 @@ describe('login', () => {
     });
     expect(Date.parse(login.access_expires_at)).toBeGreaterThan(Date.now());
     expect(login.session_id).toEqual(expect.any(String));
+  });
+
+  test("the tokens carry the prefix the client's logger redacts", async () => {
+    const { login } = await t.signedIn();
+    const logger = new PiiSafeLogger();
+    expect(logger.redactText(`access ${login.access} refresh ${login.refresh}`)).toBe(
+      'access [redacted] refresh [redacted]',
+    );
   });
 
   test('refuses a wrong password with invalid_credentials and locks after five tries', async () => {
@@ -77,7 +86,7 @@ describe('refresh rotation', () => {
   });
 
   test.each([
-    ['an unknown token', 'or_nonsense', 'token_invalid'],
+    ['an unknown token', 'ovt_rnonsense', 'token_invalid'],
     ['an empty token', '', 'token_invalid'],
   ])('%s gives %s', async (_name, token, code) => {
     const api = new TestApi(t.server.url);
@@ -134,7 +143,7 @@ describe('authenticated routes', () => {
     const { api, projectId } = await t.signedIn();
     const anonymous = new TestApi(t.server.url);
     expect(errorCode(await anonymous.request('GET', pullPath(projectId)))).toBe('not_authenticated');
-    anonymous.access = 'oa_forged';
+    anonymous.access = 'ovt_aforged';
     expect(errorCode(await anonymous.request('GET', pullPath(projectId)))).toBe('token_invalid');
     api.deviceId = crypto.randomUUID();
     expect(errorCode(await api.request('GET', pullPath(projectId)))).toBe('token_invalid');
