@@ -11,6 +11,7 @@ import {
   steppedResponse,
 } from '../api/testing/fake_transport.ts';
 import type { OrvaltDatabase } from '../db/database.ts';
+import type { FileSink, FileSystem, WriteMode } from '../files/file_system.ts';
 import type { ConnectionKind } from '../sync/sync_scheduler.ts';
 import { ArgumentError } from '../util/errors.ts';
 import type { JsonObject } from '../util/json.ts';
@@ -21,7 +22,30 @@ import { memoryPackageStore, packageBytes, sha256Hex, tempPackagesDir } from './
 const route = '/api/v1/packages/k1/download';
 const mib = 1_048_576;
 
-type Setup = { bytes?: number; published?: number; sha?: string; wifiOnly?: boolean; kinds?: ConnectionKind[] };
+type Setup = {
+  bytes?: number;
+  published?: number;
+  sha?: string;
+  wifiOnly?: boolean;
+  kinds?: ConnectionKind[];
+  /** Sink writes after this many fail, as a full disk would. */
+  failWritesAfter?: number;
+};
+
+/** The port with sinks whose writes fail after `writes` calls. */
+function fillingUp(files: FileSystem, writes: number): FileSystem {
+  let left = writes;
+  return Object.assign(Object.create(files) as FileSystem, {
+    openWrite: async (path: string, mode: WriteMode): Promise<FileSink> => {
+      const sink = await files.openWrite(path, mode);
+      return {
+        write: (bytes: Uint8Array) => (left-- > 0 ? sink.write(bytes) : Promise.reject(new Error('disk full'))),
+        flush: () => sink.flush(),
+        close: () => sink.close(),
+      };
+    },
+  });
+}
 
 async function setup(options: Setup = {}) {
   const content = packageBytes(options.bytes ?? 1000);
@@ -43,7 +67,7 @@ async function setup(options: Setup = {}) {
     packagesDir: dir.packagesDir,
     api,
     wifiOnly: async () => options.wifiOnly ?? true,
-    files: dir.files,
+    files: options.failWritesAfter === undefined ? dir.files : fillingUp(dir.files, options.failWritesAfter),
   });
   const part = `${dir.packagesDir}/k1.part`;
   const final = `${dir.packagesDir}/k1.mbtiles`;
@@ -109,6 +133,14 @@ describe('download', () => {
     await expect(manager.download('k1')).resolves.toBe(final);
     expect(transport.requests[1]?.headers.get('range')).toBe('bytes=1200-');
     expect(new Uint8Array(await readFile(final))).toEqual(content);
+  });
+
+  test('a file that fails mid-download is closed, its real size recorded, and the failure passed on', async () => {
+    const { content, transport, store, manager, part } = await setup({ failWritesAfter: 2 });
+    transport.on('GET', route, serveRanges(content));
+    await expect(manager.download('k1')).rejects.toThrow('disk full');
+    expect((await readFile(part)).length).toBe(512);
+    expect(store.calls).toEqual(['setProgress k1 512']);
   });
 
   test('a 200 answer to a resume deletes the part and downloads again from byte 0', async () => {

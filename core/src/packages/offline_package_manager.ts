@@ -194,10 +194,12 @@ export class OfflinePackageManager {
     try {
       sink = await this.#files.openWrite(part, from === 0 ? 'truncate' : 'append');
       const chunks = this.#api.download(url, from, reportTotal)[Symbol.asyncIterator]();
+      let ended = false;
       try {
         for (;;) {
           const next = await Promise.race([chunks.next(), stop.cancelled]);
-          if (next.done === true) break;
+          ended = next.done === true;
+          if (ended) break;
           await sink.write(next.value);
           have += next.value.length;
           onProgress?.(have, total);
@@ -208,7 +210,8 @@ export class OfflinePackageManager {
           }
         }
       } finally {
-        if (stop.isCancelled()) void chunks.return?.(undefined).catch(() => {});
+        // Left early (cancelled, or the file failed): drop the rest of the response.
+        if (!ended) void chunks.return?.(undefined).catch(() => {});
       }
       await sink.close();
       return 'done';
