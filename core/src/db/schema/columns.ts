@@ -102,8 +102,15 @@ export function dateTimeToSql(value: DateTime): string {
   return `${iso.slice(0, -6)} ${iso.slice(-6)}`;
 }
 
+const utcMillis = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
 /** Text with an offset at its end reads as local time; any other text as UTC. */
 export function dateTimeFromSql(text: string): DateTime {
+  // The form the store writes, read in one step: the date-time string format is the one Date.parse defines.
+  if (text.length === 24 && utcMillis.test(text)) {
+    const ms = Date.parse(text);
+    if (!Number.isNaN(ms)) return DateTime.utc(ms);
+  }
   if (offsetAtEnd.test(text)) return DateTime.parse(text);
   return DateTime.parse(text.endsWith('Z') ? text : `${text}Z`);
 }

@@ -350,21 +350,27 @@ export class Table<C extends Columns = Columns> {
 
   /** The row record of a result row, read by column name (or `prefix.column` in a join). */
   map(result: Record<string, SqlValue>, prefix?: string): Row<C> {
-    const fields: Record<string, unknown> = {};
-    for (const c of this.columns) {
-      const label = prefix === undefined ? c.sqlName : `${prefix}.${c.sqlName}`;
-      fields[c.field] = this.#read(c, result[label] ?? null);
-    }
-    return new this.Row(fields as RowFields<C>);
+    return this.#build(
+      this.columns.map((c) =>
+        this.#read(c, result[prefix === undefined ? c.sqlName : `${prefix}.${c.sqlName}`] ?? null),
+      ),
+    );
   }
 
   /** The row record of stored values in column order (`RowRecord.toSqlValues`). */
   mapValues(values: readonly SqlValue[]): Row<C> {
-    const fields: Record<string, unknown> = {};
-    this.columns.forEach((c, i) => {
-      fields[c.field] = this.#read(c, values[i] ?? null);
-    });
-    return new this.Row(fields as RowFields<C>);
+    const columns = this.columns;
+    const fields = new Array<unknown>(columns.length);
+    for (let i = 0; i < columns.length; i++) fields[i] = this.#read(columns[i] as ColumnInfo, values[i] ?? null);
+    return this.#build(fields);
+  }
+
+  /** Writes the fields straight onto a new row in column order: far faster than copying an object of 29 keys. */
+  #build(fields: readonly unknown[]): Row<C> {
+    const row = Object.create(this.Row.prototype) as Record<string, unknown>;
+    const columns = this.columns;
+    for (let i = 0; i < columns.length; i++) row[(columns[i] as ColumnInfo).field] = fields[i];
+    return Object.freeze(row) as unknown as Row<C>;
   }
 
   #read(c: ColumnInfo, value: SqlValue): unknown {
@@ -378,7 +384,9 @@ export class Table<C extends Columns = Columns> {
     const RowOfTable = class extends RowRecord<C> {
       constructor(fields: RowFields<C>) {
         super();
-        assignFrozen(this, fields);
+        const self = this as unknown as Record<string, unknown>;
+        for (const c of this[tableKey].columns) self[c.field] = fields[c.field as keyof C];
+        Object.freeze(this);
       }
     };
     Object.defineProperty(RowOfTable.prototype, tableKey, { value: this });
