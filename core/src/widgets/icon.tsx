@@ -1,0 +1,92 @@
+// Icons are glyphs of the outlined symbol font, given by code point. Size and colour inherit through CSS, the way
+// an icon theme does: a parent sets `--orvalt-icon-size` and `color`, and every icon inside follows.
+
+import type { CSSProperties, ReactNode } from 'react';
+import { color, size } from '../theme/css_vars.ts';
+
+export const iconFontFamily = 'Material Symbols Outlined';
+
+/** The CSS custom property through which a parent sets the size of the icons inside it. */
+export const iconSizeVar = '--orvalt-icon-size';
+
+export type IconProps = Readonly<{
+  /** The code point, e.g. 0xe51c. */
+  codePoint: number;
+  /** Size in CSS pixels; by default the inherited icon size, else the "icon" token (24). */
+  size?: number;
+  /** By default the inherited text colour. */
+  color?: string;
+  /** Mirrored in right-to-left text. */
+  matchTextDirection?: boolean;
+}>;
+
+/** A decorative symbol; the control around it carries the accessible name. */
+export function Icon({ codePoint, size: px, color: tint, matchTextDirection }: IconProps): ReactNode {
+  const dimension = px === undefined ? `var(${iconSizeVar}, ${size.icon})` : `${px}px`;
+  const style: CSSProperties = {
+    fontFamily: `'${iconFontFamily}'`,
+    fontWeight: 'normal',
+    fontStyle: 'normal',
+    fontSize: dimension,
+    width: dimension,
+    height: dimension,
+    lineHeight: 1,
+    display: 'inline-block',
+    flexShrink: 0,
+    overflow: 'hidden',
+    textAlign: 'center',
+    userSelect: 'none',
+    fontFeatureSettings: "'liga'",
+    ...(tint === undefined ? {} : { color: tint }),
+  };
+  return (
+    <span
+      aria-hidden="true"
+      data-icon={codePoint.toString(16)}
+      className={matchTextDirection ? 'orvalt-icon-mirror' : undefined}
+      style={style}
+    >
+      {String.fromCodePoint(codePoint)}
+      {matchTextDirection ? (
+        <style href="orvalt-icon" precedence="orvalt">
+          {':dir(rtl).orvalt-icon-mirror{transform:scaleX(-1)}'}
+        </style>
+      ) : null}
+    </span>
+  );
+}
+
+export type IconButtonProps = Readonly<{
+  codePoint: number;
+  /** Accessible name and tooltip. */
+  label: string;
+  onPress: () => void;
+  color?: string;
+}>;
+
+/** A round icon button of at least the "touch_min" size (48). */
+export function IconButton({ codePoint, label, onPress, color: tint }: IconButtonProps): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      onClick={onPress}
+      style={{
+        minWidth: size.touch_min,
+        minHeight: size.touch_min,
+        padding: 0,
+        border: 'none',
+        borderRadius: '50%',
+        background: 'transparent',
+        color: tint ?? color.onSurfaceVariant,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <Icon codePoint={codePoint} />
+    </button>
+  );
+}
