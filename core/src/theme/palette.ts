@@ -127,3 +127,12 @@ export const landcoverColors = {
   bare: '#B9B3A3',
   tree_crop: '#6F8A3A',
 } as const satisfies Record<string, HexColor>;
+
+/** Slope-class fills, opaque and the same in both brightnesses; the map draws them at its own opacity. */
+export const slopeClassColors = {
+  '2-5': '#F3E3D6',
+  '5-8': '#EDB59E',
+  '8-12': '#E2553B',
+  '12-20': '#9E3A28',
+  '>20': '#4A2620',
+} as const satisfies Record<string, HexColor>;

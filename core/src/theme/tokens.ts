@@ -3,7 +3,7 @@
 import type { HexColor } from './color.ts';
 import { withAlpha } from './color.ts';
 import type { OrvaltPalette } from './palette.ts';
-import { landcoverColors } from './palette.ts';
+import { landcoverColors, slopeClassColors } from './palette.ts';
 
 export type Brightness = 'light' | 'dark';
 
@@ -60,6 +60,15 @@ export type LandcoverKey = keyof typeof landcoverColors;
 /** The colour of a land-cover class; a key the table lacks takes the colour of "bare". */
 export function landcoverColor(classKey: string): HexColor {
   return Object.hasOwn(landcoverColors, classKey) ? landcoverColors[classKey as LandcoverKey] : landcoverColors.bare;
+}
+
+export const isLandcoverKey = (key: string): key is LandcoverKey => Object.hasOwn(landcoverColors, key);
+
+/** The opaque fill of a slope class ("2-5" … ">20"); null for "0-2" and any text that is not a drawn class. */
+export function slopeClassColor(slopeClass: string): HexColor | null {
+  return Object.hasOwn(slopeClassColors, slopeClass)
+    ? slopeClassColors[slopeClass as keyof typeof slopeClassColors]
+    : null;
 }
 
 export type StatusRole = 'success' | 'warning' | 'info' | 'error' | 'secondary' | 'neutral';
