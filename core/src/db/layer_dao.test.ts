@@ -212,6 +212,11 @@ describe('the engine-feature cache', () => {
       Array.from({ length: 5003 }, (_, i) => feature(i, point(1, 1))),
     );
     expect(dao.engineInBbox('l1', { minx: 0, miny: 0, maxx: 2, maxy: 2 })).toHaveLength(5000);
+    // The whole-layer read has no viewport bound: an estate's blocks are never cut off.
+    const all = dao.engineOfLayer('l1');
+    expect(all).toHaveLength(5003);
+    expect(all.map((r) => r.fid).slice(0, 3)).toEqual([0, 1, 2]);
+    expect(dao.engineOfLayer('other')).toEqual([]);
   });
 
   test('drop and remove clear the cache; removing a layer leaves other tables alone', () => {

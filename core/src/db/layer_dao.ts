@@ -78,6 +78,7 @@ export type LayerDaoCalls = Pick<
   | 'dropEngineCache'
   | 'removeLayer'
   | 'engineInBbox'
+  | 'engineOfLayer'
 >;
 
 export class LayerDao {
@@ -200,6 +201,13 @@ export class LayerDao {
   engineInBbox(layerId: string, box: Bbox): EngineFeatureRow[] {
     return this.#db
       .all(engineInBboxSql, [layerId, box.minx, box.maxx, box.miny, box.maxy, engineBboxLimit])
+      .map((row) => EngineFeatures.map(row));
+  }
+
+  /** Every cached feature of the layer, by fid: the blocks of an estate are read whole, not by viewport. */
+  engineOfLayer(layerId: string): EngineFeatureRow[] {
+    return this.#db
+      .all('SELECT * FROM engine_features WHERE layer_id = ? ORDER BY fid', [layerId])
       .map((row) => EngineFeatures.map(row));
   }
 

@@ -96,6 +96,7 @@ export const storeCallNames = {
     dropEngineCache: true,
     removeLayer: true,
     engineInBbox: true,
+    engineOfLayer: true,
   },
   packageDao: {
     upsert: true,

@@ -2,12 +2,11 @@
 // the estates' boundaries, and the point-in-polygon test that finds the block under a tap or a report.
 
 import type { OrvaltDatabase } from '@orvalt/core/db/database.ts';
-import { engineBboxLimit } from '@orvalt/core/db/layer_dao.ts';
 import type { EngineFeatureRow } from '@orvalt/core/db/schema/layer_tables.ts';
 import type { EstateRow } from '@orvalt/core/db/schema/project_tables.ts';
 import { type GeoJsonGeometry, GeoMultiPolygon, GeoPolygon, type LonLat } from '@orvalt/core/geo/geometry.ts';
 import { Wkb } from '@orvalt/core/geo/wkb.ts';
-import { FormatError, StateError } from '@orvalt/core/util/errors.ts';
+import { FormatError } from '@orvalt/core/util/errors.ts';
 import { decodeJson, isJsonObject, type JsonObject } from '@orvalt/core/util/json.ts';
 import { BlockInfo } from './estate_models_block.ts';
 
@@ -40,28 +39,12 @@ export interface EstateGeoStore {
   };
 }
 
-const wholeWorld = {
-  minx: Number.NEGATIVE_INFINITY,
-  miny: Number.NEGATIVE_INFINITY,
-  maxx: Number.POSITIVE_INFINITY,
-  maxy: Number.POSITIVE_INFINITY,
-};
-
-/**
- * The reads over the user's database. The store has no plain read of a layer's engine features yet, so they come
- * from one box read over the whole world; reaching that read's row limit fails rather than dropping blocks.
- */
+/** The reads over the user's database. */
 export function estateGeoStore(db: OrvaltDatabase): EstateGeoStore {
   return {
     layerDao: {
       layersFor: (projectId) => db.layerDao.layersFor(projectId),
-      async engineOfLayer(layerId) {
-        const rows = await db.layerDao.engineInBbox(layerId, wholeWorld);
-        if (rows.length >= engineBboxLimit) {
-          throw new StateError(`Layer ${layerId} has more than ${engineBboxLimit - 1} features to read at once`);
-        }
-        return rows;
-      },
+      engineOfLayer: (layerId) => db.layerDao.engineOfLayer(layerId),
     },
     projectDao: db.projectDao,
   };
