@@ -11,17 +11,26 @@ import { LocalFeatureEdit } from '../db/local_feature_edit.ts';
 import { GeoPoint, LonLat } from '../geo/geometry.ts';
 import { KeyStore } from '../security/key_store.ts';
 import { MemorySecureKv } from '../security/secure_kv.ts';
+import type { JsonObject } from '../util/json.ts';
 import { systemClock, systemTimers, type Transport } from '../util/ports.ts';
 import { SyncEngine, type SyncEngineOptions } from './sync_engine.ts';
+import type { SyncUploader } from './sync_engine_ports.ts';
 import { noUploads, openSyncStore, quietLogger, type SyncTestDb, topBackoff } from './sync_engine_testing.ts';
 
 export type ServerRecord = { id: string; version: number; seq: number; data: unknown };
 
 /** The control routes these tests use beyond the shared ones. */
-type RecordsControl = { records(project: string, entity: string): Promise<ServerRecord[]> };
+type MoreControl = {
+  records(project: string, entity: string): Promise<ServerRecord[]>;
+  clearFaults(): Promise<void>;
+};
 
 export function serverRecords(server: LocalServer, project: string, entity: string): Promise<ServerRecord[]> {
-  return (server.control as unknown as RecordsControl).records(project, entity);
+  return (server.control as unknown as MoreControl).records(project, entity);
+}
+
+export function clearFaults(server: LocalServer): Promise<void> {
+  return (server.control as unknown as MoreControl).clearFaults();
 }
 
 /** Decides, per request, whether its answer is lost on the way back (after the server has acted on it). */
@@ -49,12 +58,16 @@ export type LocalClient = {
   /** The report layer and the estate, known after the first cycle. */
   layerId: string;
   estateId: string;
-  edit(id: string, title: string): LocalFeatureEdit;
+  edit(id: string, title: string, attributes?: JsonObject): LocalFeatureEdit;
 };
 
 export async function localClient(
   server: LocalServer,
-  options: { lose?: LoseAnswer; engine?: Partial<SyncEngineOptions> } = {},
+  options: {
+    lose?: LoseAnswer;
+    engine?: Partial<SyncEngineOptions>;
+    uploader?: (api: OrvaltApi, db: SyncTestDb) => SyncUploader;
+  } = {},
 ): Promise<LocalClient> {
   const transport = options.lose === undefined ? fetchTransport : lossyTransport(options.lose);
   const api = new OrvaltApi({ baseUrl: ServerUrl.resolve(null, server.url), transport, timers: systemTimers });
@@ -66,7 +79,7 @@ export async function localClient(
   const engine = new SyncEngine({
     db,
     api,
-    uploader: noUploads,
+    uploader: options.uploader?.(api, db) ?? noUploads,
     clock: systemClock,
     logger: quietLogger(systemClock),
     backoff: topBackoff,
@@ -87,7 +100,7 @@ export async function localClient(
     project,
     layerId,
     estateId,
-    edit: (id, title) =>
+    edit: (id, title, attributes = {}) =>
       new LocalFeatureEdit({
         id,
         projectId: project,
@@ -95,7 +108,7 @@ export async function localClient(
         estateId,
         formVersion: layer?.formVersion ?? 1,
         geometry: new GeoPoint(new LonLat(3.92, 6.87)),
-        attributes: { category: 'drainage', description: title },
+        attributes: { category: 'drainage', description: title, ...attributes },
         observations: [],
         title,
         fix: null,
