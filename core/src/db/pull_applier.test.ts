@@ -1,0 +1,157 @@
+import { describe, expect, test } from 'vitest';
+import type { JsonObject } from '../util/json.ts';
+import { fixedClock, localEdit, serverFeature, testNow } from './feature_dao_testing.ts';
+import { memoryStoreDb } from './project_dao_testing.ts';
+import { Comments } from './schema/attachment_tables.ts';
+import { Conflicts, Outbox } from './schema/outbox_tables.ts';
+import { makeStoreDaos } from './worker/store_daos.ts';
+
+function setup() {
+  const { db } = memoryStoreDb();
+  const files = { delete: async () => {} };
+  const daos = makeStoreDaos(db, { engine: 'node', cipherVersion: '', statements: [] }, { files, clock: fixedClock });
+  const state = (generation: number) =>
+    daos.projectDao.syncStateFor('p1').copyWith({ snapshotGeneration: generation, snapshotInProgress: true });
+  const page = (changes: JsonObject[], generation = 1) => daos.pullApplier.applyPage('p1', changes, state(generation));
+  const ids = (table: string) => db.values(`SELECT id FROM ${table} ORDER BY id`).map(([id]) => String(id));
+  return { db, daos, state, page, ids };
+}
+
+describe('comments', () => {
+  test('a pulled comment is stored synced with its author; a missing time is now; a pending one is left alone', () => {
+    const { db, daos, page } = setup();
+    daos.localComments.addCommentLocal('p1', 'f1', 'Mine', null, testNow);
+    const mine = String(db.scalar('SELECT id FROM comments'));
+    page([
+      { entity: 'comment', id: 'c1', data: { feature: 'f1', author: { name: 'Staff' }, body: 'Checked' } },
+      { entity: 'comment', id: mine, data: { feature: 'f1', body: 'Overwritten?' } },
+      { entity: 'comment', id: mine, deleted: true },
+    ]);
+    const rows = db.select(Comments, undefined, 'body');
+    expect(rows.map((c) => [c.body, c.authorName, c.syncStatus, c.snapshotGen])).toEqual([
+      ['Checked', 'Staff', 'synced', 1],
+      ['Mine', null, 'pending', 0],
+    ]);
+    expect(rows[0]?.createdAt.toIso()).toBe(testNow.toUtc().toIso());
+  });
+});
+
+describe('conflicts', () => {
+  test('an open conflict of a feature with unsent changes marks it; one without leaves it as it is', () => {
+    const { db, daos, page } = setup();
+    daos.featureDao.saveLocal(localEdit('f1'), testNow);
+    daos.featureDao.applyServer(serverFeature('f2'), 1, 'p1');
+    page([
+      { entity: 'conflict', id: 'c1', data: { entity: 'feature', entity_id: 'f1', layer: 'l1', type: 'overlap' } },
+      { entity: 'conflict', id: 'c2', data: { entity: 'feature', entity_id: 'f2' } },
+    ]);
+    expect([daos.featureDao.byId('f1')?.conflictId, daos.featureDao.byId('f2')?.syncStatus]).toEqual(['c1', 'synced']);
+    const rows = db.select(Conflicts, undefined, 'id');
+    expect(rows.map((c) => [c.id, c.entityId, c.layerId, c.type, c.status])).toEqual([
+      ['c1', 'f1', 'l1', 'overlap', 'open'],
+      ['c2', 'f2', null, 'version_mismatch', 'open'],
+    ]);
+  });
+
+  test('a resolved conflict drops the parked change and, without a shadow, makes the feature synced', () => {
+    const { db, daos, page } = setup();
+    daos.featureDao.saveLocal(localEdit('f1'), testNow);
+    const [row] = db.select(Outbox);
+    daos.outboxDao.setState([row?.changeId ?? ''], 'parked', { error: 'conflict' });
+    daos.featureDao.setStatus('f1', 'conflict', { conflictId: 'c1' });
+    page([{ entity: 'conflict', id: 'c1', data: { entity: 'feature', entity_id: 'f1', status: 'resolved' } }]);
+    expect(db.select(Outbox)).toEqual([]);
+    const f1 = daos.featureDao.byId('f1');
+    expect([f1?.syncStatus, f1?.conflictId, f1?.title]).toEqual(['synced', null, 'Blocked drain']);
+  });
+});
+
+describe('deletions and unknown kinds', () => {
+  test('layers, estates, milestones and packages go; an unknown entity is skipped', () => {
+    const { daos, page, ids } = setup();
+    page([
+      { entity: 'layer', id: 'l1', data: { id: 'l1', key: 'roads' } },
+      { entity: 'estate', id: 'e1', data: { id: 'e1', name: 'North' } },
+      { entity: 'milestone', id: 'm1', data: { id: 'm1', key: 'survey' } },
+      { entity: 'package', id: 'k1', data: { kind: 'imagery' } },
+    ]);
+    expect([ids('layers'), ids('estates'), ids('milestones'), ids('packages')]).toEqual([
+      ['l1'],
+      ['e1'],
+      ['m1'],
+      ['k1'],
+    ]);
+    page([
+      { entity: 'layer', id: 'l1', deleted: true },
+      { entity: 'estate', id: 'e1', deleted: true },
+      { entity: 'milestone', id: 'm1', deleted: true },
+      { entity: 'package', id: 'k1', deleted: true },
+      { entity: 'unicorn', id: 'u1', data: {} },
+    ]);
+    expect([ids('layers'), ids('estates'), ids('milestones'), ids('packages')]).toEqual([[], [], [], []]);
+    expect(daos.projectDao.syncStateFor('p1').snapshotGeneration).toBe(1);
+  });
+
+  test('a change that is not an object fails the page, cursor included', () => {
+    const { daos, state } = setup();
+    expect(() => daos.pullApplier.applyPage('p1', [{ entity: 'estate', id: 'e1', data: {} }, 7], state(1))).toThrow(
+      TypeError,
+    );
+    expect(daos.projectDao.estatesFor('p1')).toEqual([]);
+    expect(daos.projectDao.syncStateFor('p1').snapshotGeneration).toBe(0);
+  });
+});
+
+describe('finishSnapshot', () => {
+  test('sweeps older rows of every table but synced-only comments and downloaded packages, then clears the flag', () => {
+    const { db, daos, state, ids } = setup();
+    daos.layerDao.upsertLayer({ id: 'old-layer', key: 'x' }, 1, 'p1');
+    daos.layerDao.upsertLayer({ id: 'new-layer', key: 'y' }, 2, 'p1');
+    daos.projectDao.upsertEstate({ id: 'old-estate' }, 1, 'p1');
+    daos.projectDao.upsertMilestone({ id: 'old-milestone' }, 1, 'p1');
+    db.insert(Conflicts, conflict('old-conflict'));
+    db.insert(Comments, comment('old-synced', 'synced'));
+    db.insert(Comments, comment('old-pending', 'pending'));
+    daos.packageDao.upsert({ id: 'old-listed' }, 'p1', { gen: 1 });
+    daos.packageDao.upsert({ id: 'old-partial' }, 'p1', { gen: 1 });
+    daos.packageDao.setProgress('old-partial', 100, '/packages/old.part');
+    daos.projectDao.upsertEstate({ id: 'other-project' }, 1, 'p2');
+
+    const done = daos.pullApplier.finishSnapshot('p1', state(2));
+
+    expect(done.snapshotInProgress).toBe(false);
+    expect(daos.projectDao.syncStateFor('p1').snapshotInProgress).toBe(false);
+    expect(ids('layers')).toEqual(['new-layer']);
+    expect(ids('estates')).toEqual(['other-project']);
+    expect([ids('milestones'), ids('conflicts')]).toEqual([[], []]);
+    expect(ids('comments')).toEqual(['old-pending']);
+    expect(ids('packages')).toEqual(['old-partial']);
+  });
+});
+
+function conflict(id: string) {
+  return new Conflicts.Companion({
+    id,
+    projectId: 'p1',
+    entity: 'feature',
+    entityId: 'f9',
+    layerId: null,
+    type: 'version_mismatch',
+    status: 'open',
+    json: '{}',
+    snapshotGen: 1,
+  });
+}
+
+function comment(id: string, syncStatus: string) {
+  return new Comments.Companion({
+    id,
+    projectId: 'p1',
+    featureId: 'f1',
+    authorName: null,
+    body: id,
+    createdAt: testNow,
+    syncStatus,
+    snapshotGen: 1,
+  });
+}
