@@ -5,6 +5,7 @@
 
 import { DateTime } from '../util/date_time.ts';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue, jsonTextForm } from '../util/json.ts';
+import { textOr } from '../util/json_members.ts';
 import type { Clock } from '../util/ports.ts';
 import type { LayerDao } from './layer_dao.ts';
 import type { PackageDao } from './package_dao.ts';
@@ -16,10 +17,6 @@ import { Estates, Milestones, type SyncStateRow } from './schema/project_tables.
 import type { StoreDb } from './worker/store_db.ts';
 
 export type PullStoreDaos = PushStoreDaos & { layerDao: LayerDao; projectDao: ProjectDao; packageDao: PackageDao };
-
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  return value === undefined || value === null ? fallback : jsonTextForm(value);
-}
 
 /** What the rest of the system calls, one message each. */
 export type PullApplierCalls = Pick<PullApplier, 'applyPage' | 'finishSnapshot'>;

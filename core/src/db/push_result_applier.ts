@@ -5,6 +5,7 @@
 // delete its outbox row.
 
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue, jsonTextForm } from '../util/json.ts';
+import { textOr } from '../util/json_members.ts';
 import { truncateToInt } from '../util/text.ts';
 import type { AttachmentDao } from './attachment_dao.ts';
 import type { FeatureDao } from './feature_dao.ts';
@@ -22,10 +23,6 @@ export const noResultError = 'no result from server';
 export const defaultRejectMessage = 'The server could not store this change';
 
 const utf8 = new TextEncoder();
-
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  return value === undefined || value === null ? fallback : jsonTextForm(value);
-}
 
 function objectOrEmpty(value: JsonValue | undefined): JsonObject {
   return isJsonObject(value) ? value : {};
