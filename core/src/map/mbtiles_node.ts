@@ -2,10 +2,7 @@
 
 import Database from 'better-sqlite3-multiple-ciphers';
 import { SqliteException } from '../db/sqlite_exception.ts';
-import type { MbtilesFile, MbtilesMetadataRow, MbtilesOpener } from './mbtiles_reader.ts';
-
-const metadataSql = 'SELECT name, value, typeof(value) FROM metadata';
-export const tileSql = 'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?';
+import { type MbtilesFile, type MbtilesMetadataRow, type MbtilesOpener, mbtilesSql } from './mbtiles_reader.ts';
 
 function sqliteError(e: unknown): unknown {
   return e instanceof Database.SqliteError ? new SqliteException(e.message, e.code) : e;
@@ -15,7 +12,7 @@ export const nodeMbtilesOpener: MbtilesOpener = async (path) => {
   let db: Database.Database | null = null;
   try {
     db = new Database(path, { readonly: true, fileMustExist: true });
-    const metadata = db.prepare(metadataSql).raw(true).all() as MbtilesMetadataRow[];
+    const metadata = db.prepare(mbtilesSql.metadata).raw(true).all() as MbtilesMetadataRow[];
     return nodeFile(db, metadata);
   } catch (e) {
     db?.close();
@@ -30,7 +27,7 @@ function nodeFile(db: Database.Database, metadata: readonly MbtilesMetadataRow[]
     async tile(z, x, row) {
       if (!db.open) return null;
       try {
-        statement ??= db.prepare(tileSql).pluck();
+        statement ??= db.prepare(mbtilesSql.tile).pluck();
         const data = statement.get(z, x, row);
         return data instanceof Uint8Array ? new Uint8Array(data) : null;
       } catch (e) {

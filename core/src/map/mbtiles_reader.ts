@@ -4,6 +4,12 @@
 
 import { doubleText } from '../util/json.ts';
 
+/** The two statements every engine runs. */
+export const mbtilesSql = {
+  metadata: 'SELECT name, value, typeof(value) FROM metadata',
+  tile: 'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
+} as const;
+
 /** A raw metadata row: the name, the value and SQLite's `typeof(value)`. */
 export type MbtilesMetadataRow = readonly [name: unknown, value: unknown, type: string];
 

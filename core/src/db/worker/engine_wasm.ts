@@ -8,7 +8,7 @@ import { SqliteException } from '../sqlite_exception.ts';
 import type { RunResult, SqlConnection, SqlEngine, SqlParams, SqlRow } from './engine.ts';
 import type { StoreFiles } from './store_server.ts';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Oo1Db = InstanceType<Sqlite3['oo1']['DB']>;
 type Stmt = ReturnType<Oo1Db['prepare']>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -17,7 +17,15 @@ const poolVfs = 'opfs-sahpool';
 const cipherVfs = `multipleciphers-${poolVfs}`;
 const sqlitePrefix = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;
 
-function rethrow(sqlite3: Sqlite3, e: unknown): never {
+let sqliteModule: Promise<Sqlite3> | null = null;
+
+/** The worker's one SQLite module, shared by the store and the map's tile reader. */
+export const wasmSqlite = (): Promise<Sqlite3> => {
+  sqliteModule ??= sqlite3InitModule();
+  return sqliteModule;
+};
+
+export function rethrow(sqlite3: Sqlite3, e: unknown): never {
   if (e instanceof sqlite3.SQLite3Error) {
     const rc = (e as unknown as { resultCode: number }).resultCode;
     throw new SqliteException(e.message.replace(sqlitePrefix, ''), sqlite3.capi.sqlite3_js_rc_str(rc));
@@ -98,7 +106,7 @@ class WasmConnection implements SqlConnection {
 
 /** Starts SQLite, installs the pool in `directory` and wraps it with the cipher layer. */
 export async function startWasmEngine(directory = '.orvalt-store'): Promise<{ engine: SqlEngine; files: StoreFiles }> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await wasmSqlite();
   const pool: Pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolVfs, directory, initialCapacity: 2 });
   const capi = sqlite3.capi as typeof sqlite3.capi & { sqlite3mc_vfs_create(vfs: string, makeDefault: number): number };
   const rc = capi.sqlite3mc_vfs_create(poolVfs, 0);

@@ -10,12 +10,21 @@ import { type DaoFactory, StoreServer } from './store_server.ts';
 export type WorkerRequest = { id: number; request: StoreRequest };
 export type WorkerMessage = { id: number; reply: StoreReply } | { event: StoreEvent };
 
+/** A service the worker hosts beside the store: it answers the requests it takes and says whether it took one. */
+export type HostedService = (
+  request: unknown,
+  answer: (reply: StoreReply, transfer?: Transferable[]) => void,
+) => boolean;
+
 type WorkerScope = {
-  postMessage(message: WorkerMessage): void;
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
   onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
 };
 
-export function startStoreWorker<C>(daos: { names: CallNames<C>; make: DaoFactory<C> }): void {
+export function startStoreWorker<C>(
+  daos: { names: CallNames<C>; make: DaoFactory<C> },
+  services: readonly HostedService[] = [],
+): void {
   const scope = globalThis as unknown as WorkerScope;
   const server = startWasmEngine().then(
     ({ engine, files }) => new StoreServer(engine, files, daos, (event) => scope.postMessage({ event })),
@@ -23,6 +32,9 @@ export function startStoreWorker<C>(daos: { names: CallNames<C>; make: DaoFactor
   let queue: Promise<unknown> = Promise.resolve();
   scope.onmessage = (e) => {
     const { id, request } = e.data;
+    if (services.some((take) => take(request, (reply, transfer = []) => scope.postMessage({ id, reply }, transfer)))) {
+      return;
+    }
     queue = queue.then(async () => {
       let reply: StoreReply;
       try {
