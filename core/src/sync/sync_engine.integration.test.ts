@@ -108,15 +108,27 @@ describe('server answers', () => {
     expect(await serverComments(client, `${marker} small`)).toHaveLength(5);
   });
 
-  test('an expired access token in mid-cycle is refreshed once and the request replayed', async () => {
+  test('an access token that expires in mid-cycle is refreshed once and the request replayed', async () => {
     const client = await localClient(server());
     const id = uuidv7();
     await client.db.featureDao.saveLocal(client.edit(id, 'After the token expired'), now());
+    const applier = client.db.pushResultApplier;
+    const real = applier.applyResults.bind(applier);
+    // Between the push and the pull the server lets the access token run out.
+    Object.assign(applier, {
+      applyResults: async (...args: Parameters<typeof real>) => {
+        await server().control.expireAccess();
+        return real(...args);
+      },
+    });
     await server().control.resetCounters();
-    await server().control.expireAccess();
     expect((await client.engine.syncNow(client.project)).status).toBe(SyncStatus.synced);
+    const counters = await server().control.counters();
+    expect(counters.refreshes).toBe(1);
+    const pulls = counters.log.filter((e) => e.path === pullPath);
+    expect(pulls).toHaveLength(2);
+    expect(pulls[1]?.requestId).toBe(pulls[0]?.requestId);
     expect((await serverRecords(server(), client.project, 'feature')).some((r) => r.id === id)).toBe(true);
-    expect((await server().control.counters()).refreshes).toBe(1);
   });
 
   test('404 drops the project but keeps the unsent changes', async () => {
