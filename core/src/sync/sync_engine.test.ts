@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { deferred, errorResponse, jsonBody, jsonResponse } from '../api/testing/fake_transport.ts';
-import { localEdit, serverFeature, testNow } from '../db/feature_dao_testing.ts';
+import { localEdit, photo, serverFeature, testNow } from '../db/feature_dao_testing.ts';
 import type { Layers } from '../db/schema/layer_tables.ts';
 import type { Outbox } from '../db/schema/outbox_tables.ts';
 import { Backoff } from './backoff.ts';
@@ -54,6 +54,18 @@ describe('syncNow', () => {
     const state = await db.projectDao.syncStateFor('p1');
     expect(state.lastSuccessAt?.toIso()).toBe(clock.now().toIso());
     expect(state.cursor).toBe('c1');
+  });
+  test('a photo that the uploader holds back keeps the project pending with one upload', async () => {
+    const { engine, transport, db } = await engineSetup();
+    const state = await db.projectDao.syncStateFor('p1');
+    await db.projectDao.saveSyncState(state.copyWith({ cursor: 'c0', snapshotGeneration: 1 }));
+    const photoId = '0190a1b2-0000-7000-8000-00000000000a';
+    await db.attachmentDao.stage(photo(photoId, 'f1', '/photos/a.jpg'));
+    await db.featureDao.saveLocal(localEdit('f1', { attributes: { photos: [photoId] } }), testNow);
+    transport.on('POST', pushPath, applyAll).on('GET', pullPath, emptyPage);
+    const end = await engine.syncNow('p1');
+    expect(end.toString()).toBe('SyncSnapshot(p1 pending pending=0 conflicts=0 rejected=0 uploads=1 running=false)');
+    expect((await db.attachmentDao.byId(photoId))?.syncStatus).toBe('uploading');
   });
 });
 
