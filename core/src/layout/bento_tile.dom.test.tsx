@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { color } from '../theme/css_vars.ts';
 import { OrvaltTheme } from '../theme/orvalt_theme.ts';
 import { OrvaltThemeContext } from '../theme/theme_hooks.ts';
+import { fakeMatchMedia } from '../widgets/media_testing.ts';
 import { TileSize } from './bento_layout.ts';
 import { BentoTile } from './bento_tile.tsx';
 import { TileSupportingText } from './bento_tile_scope.tsx';
@@ -16,13 +17,7 @@ const inTheme = (dark: boolean, view: ReactNode) => (
 
 const tileOf = (container: HTMLElement) => container.querySelector('[data-tile-kind]') as HTMLElement;
 
-function reduceMotion(on: boolean) {
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: on && query === '(prefers-reduced-motion: reduce)',
-    addEventListener: () => {},
-    removeEventListener: () => {},
-  }));
-}
+const reduceMotion = (on: boolean) => fakeMatchMedia('(prefers-reduced-motion: reduce)', on);
 
 afterEach(() => {
   cleanup();
