@@ -10,6 +10,7 @@ import { AdaptiveScaffold } from './adaptive_scaffold.tsx';
 import { BentoGrid } from './bento_grid.tsx';
 import { TileSize } from './bento_layout.ts';
 import { BentoTile } from './bento_tile.tsx';
+import { DialogSurface, OverlayHost, usePaneDialog } from './overlay_host.tsx';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -134,4 +135,34 @@ describe('pane width', () => {
     expect(content).toBeCloseTo(contentWidth, 1);
     expect(pane).toBeCloseTo(paneWidth, 1);
   });
+});
+
+let show: ReturnType<typeof usePaneDialog> | undefined;
+function Opener() {
+  show = usePaneDialog();
+  return null;
+}
+
+test('a pane dialog is centred over the content area beside the rail, within its width limit', async () => {
+  await page.viewport(1000, 800);
+  const view = mount(
+    h(
+      OverlayHost,
+      null,
+      h(AdaptiveScaffold, {
+        destinations: [{ icon: null, label: 'A' }],
+        selectedIndex: 0,
+        onDestinationSelected: () => {},
+        body: h(Opener),
+      }),
+    ),
+  );
+  flushSync(() => void show?.(() => h(DialogSurface, { maxWidth: 560 }, h('p', null, 'Pick an estate'))));
+  const content = (view.querySelector('[data-slot="orvalt.content"]') as HTMLElement).getBoundingClientRect();
+  const surface = (document.querySelector('[role="dialog"] > div') as HTMLElement).getBoundingClientRect();
+  const barrier = (document.querySelector('[data-barrier]') as HTMLElement).getBoundingClientRect();
+  expect(content.left).toBeGreaterThan(80);
+  expect(surface.width).toBe(560);
+  expect(surface.left + surface.width / 2).toBeCloseTo(content.left + content.width / 2, 0);
+  expect([barrier.left, barrier.width]).toEqual([0, 1000]);
 });
