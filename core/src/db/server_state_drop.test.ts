@@ -58,7 +58,10 @@ function seed(db: StoreDb, p: string) {
       sha256: 'x',
       capturedAt: at,
     };
-    db.insert(Attachments, Attachments.Companion.insert({ ...attachment, localPath: `/attachments/${id}.jpg` }));
+    db.insert(
+      Attachments,
+      Attachments.Companion.insert({ ...attachment, localPath: `/attachments/${id}.jpg`, uploadState: 'complete' }),
+    );
   }
   for (const id of [`${p}-c-keep`, `${p}-c-gone`]) {
     db.insert(
@@ -213,6 +216,42 @@ describe('dropServerState', () => {
     expect(counts(db, 'p1').features).toBe(1);
     expect(PiiSafeLogger.instance.lines.at(-1)).toMatch(/WARNING drop: a file of the project could not be deleted/);
   });
+
+  test.each([
+    { uploadState: 'waiting', syncStatus: 'staged', kept: true },
+    { uploadState: 'waiting', syncStatus: 'pending', kept: true },
+    { uploadState: 'pending', syncStatus: 'uploading', kept: true },
+    { uploadState: 'failed', syncStatus: 'failed', kept: true },
+    { uploadState: 'complete', syncStatus: 'synced', kept: false },
+  ])(
+    'a device photo ($uploadState, $syncStatus) without outbox rows: kept with its file $kept',
+    async ({ uploadState, syncStatus, kept }) => {
+      const { db, drop, deleted } = setup();
+      db.run("DELETE FROM outbox WHERE project_id = 'p1'", [], ['outbox']);
+      const path = '/attachments/p1-own.jpg';
+      db.insert(
+        Attachments,
+        Attachments.Companion.insert({
+          id: 'p1-own',
+          projectId: 'p1',
+          featureId: 'p1-f-gone',
+          fieldKey: 'photos',
+          kind: 'photo',
+          mime: 'image/jpeg',
+          bytes: 1,
+          sha256: 'x',
+          capturedAt: at,
+          localPath: path,
+          uploadState,
+          syncStatus,
+        }),
+      );
+      drop.dropServerState('p1');
+      await db.settled();
+      expect(db.values("SELECT id FROM attachments WHERE project_id = 'p1'").flat()).toEqual(kept ? ['p1-own'] : []);
+      expect(deleted.includes(path)).toBe(!kept);
+    },
+  );
 
   test('is a method of the open database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvalt-drop-'));

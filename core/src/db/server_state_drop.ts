@@ -1,6 +1,7 @@
 // Removing everything of a project that came from the server once the user has lost access to it, while
-// keeping every record that an outbox row still names, so no unsent work is lost. One transaction; the
-// files of the dropped attachment and package rows are deleted only after it has committed.
+// keeping every record that an outbox row still names and every photo not yet uploaded, so no unsent work
+// is lost. One transaction; the files of the dropped attachment and package rows are deleted only after it
+// has committed.
 
 import { PiiSafeLogger } from '../security/pii_safe_logger.ts';
 import type { FileDeleter } from './attachment_dao.ts';
@@ -10,11 +11,14 @@ import type { StoreDb } from './worker/store_db.ts';
 export type ServerStateDropCalls = Pick<ServerStateDrop, 'dropServerState'>;
 
 const kept = 'id NOT IN (SELECT entity_id FROM outbox WHERE project_id = ?)';
+// A photo whose bytes have not all reached the server (staged, waiting or mid-upload) is unsent work too,
+// though no outbox row names it once its create change has been applied.
+const keptAttachment = `${kept} AND NOT (local_path IS NOT NULL AND upload_state IN ('waiting', 'pending', 'failed'))`;
 
 /** The deletes in order, each with the tables it changes and how many times it binds the project. */
 const statements: readonly { sql: string; table: string; binds: number }[] = [
   { sql: `DELETE FROM features WHERE project_id = ? AND ${kept}`, table: 'features', binds: 2 },
-  { sql: `DELETE FROM attachments WHERE project_id = ? AND ${kept}`, table: 'attachments', binds: 2 },
+  { sql: `DELETE FROM attachments WHERE project_id = ? AND ${keptAttachment}`, table: 'attachments', binds: 2 },
   { sql: `DELETE FROM comments WHERE project_id = ? AND ${kept}`, table: 'comments', binds: 2 },
   { sql: 'DELETE FROM conflicts WHERE project_id = ?', table: 'conflicts', binds: 1 },
   {
@@ -30,7 +34,7 @@ const statements: readonly { sql: string; table: string; binds: number }[] = [
 
 /** The files on the device of the rows the drop deletes. */
 const filesSql =
-  `SELECT local_path FROM attachments WHERE project_id = ? AND ${kept} AND local_path IS NOT NULL ` +
+  `SELECT local_path FROM attachments WHERE project_id = ? AND ${keptAttachment} AND local_path IS NOT NULL ` +
   'UNION SELECT local_path FROM packages WHERE project_id = ? AND local_path IS NOT NULL';
 
 export class ServerStateDrop {
