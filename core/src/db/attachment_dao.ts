@@ -74,6 +74,7 @@ export type AttachmentDaoCalls = Pick<
   | 'dropForFeature'
   | 'dropOlderThan'
   | 'discardStaged'
+  | 'deleteStaged'
 >;
 
 export class AttachmentDao {
@@ -275,6 +276,14 @@ export class AttachmentDao {
   /** The staged photos of a report left unsaved, with their files. */
   discardStaged(featureId: string): void {
     for (const row of this.ofFeature(featureId)) if (row.syncStatus === 'staged') this.#deleteRowAndFile(row);
+  }
+
+  /**
+   * The media store's removal of one photo: deletes the row, not its file, only while it is still staged
+   * (checked and deleted in one statement, so a save that queued it meanwhile wins); whether it went.
+   */
+  deleteStaged(id: string): boolean {
+    return this.#db.delete(Attachments, { sql: "id = ? AND sync_status = 'staged'", params: [id] }) > 0;
   }
 
   #deleteRowAndFile(row: AttachmentRow): void {

@@ -65,6 +65,7 @@ export const storeCallNames = {
     dropForFeature: true,
     dropOlderThan: true,
     discardStaged: true,
+    deleteStaged: true,
   },
   featureDao: {
     saveLocal: true,
@@ -108,7 +109,7 @@ export const storeCallNames = {
     clearLocal: true,
     remove: true,
   },
-  localComments: { addCommentLocal: true },
+  localComments: { addCommentLocal: true, ofFeature: true },
   serverStateDrop: { dropServerState: true },
   pushResultApplier: { assembleBatch: true, applyResults: true, reject: true },
   pullApplier: { applyPage: true, finishSnapshot: true },

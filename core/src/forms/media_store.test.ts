@@ -193,4 +193,14 @@ describe('MediaStore.removeStaged', () => {
   test('an id without a row does nothing', async () => {
     await expect(store.removeStaged('none')).resolves.toBeUndefined();
   });
+
+  test('a row delete that fails leaves the photo file with its row', async () => {
+    const id = await store.addPhoto(args());
+    attachments.deleteStaged = async () => {
+      throw new Error('store gone');
+    };
+    await expect(store.removeStaged(id)).rejects.toThrow('store gone');
+    expect(attachments.rows.has(id)).toBe(true);
+    expect(await readdir(directory)).toHaveLength(1);
+  });
 });

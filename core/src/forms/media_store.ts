@@ -18,8 +18,8 @@ export interface MediaAttachments {
   stage(value: AttachmentsCompanion): Promise<void>;
   /** `AttachmentDao.byId`. */
   byId(id: string): Promise<AttachmentRow | null>;
-  /** DELETE FROM attachments WHERE id = the id: the row only. */
-  deleteRow(id: string): Promise<void>;
+  /** `AttachmentDao.deleteStaged`: deletes the row (not its file) only while it is staged; whether it went. */
+  deleteStaged(id: string): Promise<boolean>;
 }
 
 export type MediaStoreOptions = {
@@ -127,11 +127,14 @@ export class MediaStore {
     return row.encrypted ? FileCrypto.decrypt(bytes, await this.#fileKey()) : bytes;
   }
 
-  /** Removes a photo that is still only staged, file first; any other row is left alone. */
+  /**
+   * Removes a photo that is still only staged; any other row is left alone. The row goes first, and only while
+   * it is staged: a save may have queued the photo since it was read, and a live row must keep its file.
+   */
   async removeStaged(id: string): Promise<void> {
     const row = await this.#attachments.byId(id);
     if (row === null || row.syncStatus !== 'staged') return;
+    if (!(await this.#attachments.deleteStaged(id))) return;
     if (row.localPath !== null && (await this.#files.exists(row.localPath))) await this.#files.delete(row.localPath);
-    await this.#attachments.deleteRow(id);
   }
 }

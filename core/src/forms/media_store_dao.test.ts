@@ -2,14 +2,14 @@
 // crosses the wire as it does in the app.
 
 import { createHash } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { openTestStore, testDir } from '../db/feature_dao_testing.ts';
+import { localEdit, openTestStore, testDir } from '../db/feature_dao_testing.ts';
 import { NodeFileSystem } from '../files/node_file_system.ts';
 import { DateTime } from '../util/date_time.ts';
 import { PhotoOptions } from './form_field.ts';
-import { MediaStore } from './media_store.ts';
+import { type MediaAttachments, MediaStore } from './media_store.ts';
 
 const dir = testDir();
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -20,9 +20,7 @@ test('a photo staged through AttachmentDao agrees with its file and reads back',
     attachments: {
       stage: (value) => db.attachmentDao.stage(value),
       byId: (id) => db.attachmentDao.byId(id),
-      deleteRow: async () => {
-        throw new Error('not used here');
-      },
+      deleteStaged: (id) => db.attachmentDao.deleteStaged(id),
     },
     files: new NodeFileSystem(),
     directory: join(dir, 'attachments'),
@@ -66,4 +64,40 @@ test('a photo staged through AttachmentDao agrees with its file and reads back',
   });
   expect(row?.capturedAt.toIso()).toBe('2025-01-02T03:04:05.000Z');
   expect(await store.read(id)).toEqual(new Uint8Array(file));
+});
+
+test('a photo that a save queued while its removal was under way keeps its row and file', async () => {
+  const db = await openTestStore(dir);
+  const directory = join(dir, 'raced');
+  const attachments: MediaAttachments = {
+    stage: (value) => db.attachmentDao.stage(value),
+    // The report is saved, referencing the photo, between the removal's read and its delete.
+    byId: async (id) => {
+      const row = await db.attachmentDao.byId(id);
+      await db.featureDao.saveLocal(localEdit('f1', { attributes: { photos: [id] } }), DateTime.utc(0));
+      return row;
+    },
+    deleteStaged: (id) => db.attachmentDao.deleteStaged(id),
+  };
+  const store = new MediaStore({
+    attachments,
+    files: new NodeFileSystem(),
+    directory,
+    fileKey: async () => new Uint8Array(32),
+    process: async () => ({ bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), width: 1, height: 1, mime: 'image/jpeg' }),
+  });
+  const id = await store.addPhoto({
+    projectId: 'p1',
+    featureId: 'f1',
+    bytes: new Uint8Array([1]),
+    options: new PhotoOptions(),
+    lat: null,
+    lon: null,
+    accuracyM: null,
+  });
+
+  await store.removeStaged(id);
+  expect(await db.attachmentDao.byId(id)).toMatchObject({ syncStatus: 'pending' });
+  expect(await readdir(directory)).toEqual([`${id}.jpg`]);
+  expect((await db.outboxDao.forEntity('attachment', id)).map((c) => c.op)).toEqual(['create']);
 });

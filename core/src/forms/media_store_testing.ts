@@ -1,4 +1,4 @@
-// An in-memory attachments table for media store tests: stage, byId and the row delete, as the store does them.
+// An in-memory attachments table for media store tests: stage, byId and the staged row delete, as the store does them.
 
 import { type AttachmentRow, Attachments, type AttachmentsCompanion } from '../db/schema/attachment_tables.ts';
 import type { MediaAttachments } from './media_store.ts';
@@ -40,8 +40,9 @@ export class MemoryAttachments implements MediaAttachments {
     return this.rows.get(id) ?? null;
   }
 
-  async deleteRow(id: string): Promise<void> {
-    this.rows.delete(id);
+  async deleteStaged(id: string): Promise<boolean> {
+    if (this.rows.get(id)?.syncStatus !== 'staged') return false;
+    return this.rows.delete(id);
   }
 
   /** Puts a row in directly, as the rest of the store would have left it. */
