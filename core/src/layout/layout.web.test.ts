@@ -157,7 +157,7 @@ test('a pane dialog is centred over the content area beside the rail, within its
       }),
     ),
   );
-  flushSync(() => void show?.(() => h(DialogSurface, { maxWidth: 560, children: h('p', null, 'Pick an estate') })));
+  flushSync(() => void show?.(() => h(DialogSurface, { maxWidth: 560 }, h('p', null, 'Pick an estate'))));
   const content = (view.querySelector('[data-slot="orvalt.content"]') as HTMLElement).getBoundingClientRect();
   const surface = (document.querySelector('[role="dialog"] > div') as HTMLElement).getBoundingClientRect();
   const barrier = (document.querySelector('[data-barrier]') as HTMLElement).getBoundingClientRect();

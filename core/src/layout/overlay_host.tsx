@@ -173,7 +173,7 @@ export function DialogSurface({
   children,
   maxWidth = 560,
   maxHeight,
-}: Readonly<{ children: ReactNode; maxWidth?: number; maxHeight?: number }>): ReactNode {
+}: Readonly<{ children?: ReactNode; maxWidth?: number; maxHeight?: number }>): ReactNode {
   return (
     <div
       style={{
@@ -193,7 +193,7 @@ export function DialogSurface({
 }
 
 /** The sheet's own surface: square bottom corners, xl top corners and the drag handle. */
-export function SheetSurface({ children }: Readonly<{ children: ReactNode }>): ReactNode {
+export function SheetSurface({ children }: Readonly<{ children?: ReactNode }>): ReactNode {
   return (
     <div
       style={{
