@@ -30,14 +30,20 @@ beforeAll(async () => {
 afterAll(() => link.terminate());
 
 /** Builds the file in memory on this page and writes it to OPFS as a package download would. */
-async function writeFixture(name: string, fixture: MbtilesFixture): Promise<string> {
+async function writeFixture(
+  name: string,
+  fixture: MbtilesFixture,
+  patch: (bytes: Uint8Array) => void = () => {},
+): Promise<string> {
   const db = new sqlite3.oo1.DB(':memory:');
   try {
     db.exec(fixtureSchema);
     for (const row of fixture.metadata) db.exec({ sql: insertMetadataSql, bind: [...row] });
     for (const row of fixture.tiles) db.exec({ sql: insertTileSql, bind: [...row] });
     const path = `${dir}/${name}`;
-    await fs.write(path, sqlite3.capi.sqlite3_js_db_export(db));
+    const bytes = sqlite3.capi.sqlite3_js_db_export(db);
+    patch(bytes);
+    await fs.write(path, bytes);
     return path;
   } finally {
     db.close();
@@ -82,6 +88,17 @@ describe('the worker reader', () => {
     expect([reader.minZoom, reader.maxZoom, reader.isRaster]).toEqual([2, null, true]);
     expect(await reader.tile(0, 0, 0)).toBeNull();
     await reader.close();
+  });
+
+  test('a file left in WAL mode reads without its WAL or shared-memory files', async () => {
+    const path = await writeFixture('wal.mbtiles', rowFixture, (bytes) => {
+      bytes[18] = 2; // the header's read and write versions: 2 is WAL
+      bytes[19] = 2;
+    });
+    const reader = await open(path);
+    expect(await reader.tile(1, 1, 1)).toEqual(tileBytes(1, 1, 0));
+    await reader.close();
+    expect(await fs.list(dir)).not.toContain('wal.mbtiles-shm');
   });
 
   test.each([
