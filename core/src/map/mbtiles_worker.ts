@@ -99,9 +99,11 @@ class MbtilesHost {
   }
 }
 
+// One per worker: the VFS registers under a fixed name on the worker's one SQLite module.
+let host: Promise<MbtilesHost> | null = null;
+
 /** The service to register with the database worker. */
 export function mbtilesService(): HostedService {
-  let host: Promise<MbtilesHost> | null = null;
   const answerOf = async (request: MbtilesRequest): Promise<unknown> => {
     host ??= wasmSqlite().then((sqlite3) => new MbtilesHost(sqlite3));
     const h = await host;
