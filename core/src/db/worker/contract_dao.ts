@@ -98,6 +98,11 @@ export class ContractDao {
     return this.#db.scalar(`PRAGMA ${name}`);
   }
 
+  /** A page cache of `pages` pages, so that a transaction spills its pages to the file before it ends. */
+  setCacheSize(pages: number): void {
+    this.#db.conn.exec(`PRAGMA cache_size = ${Math.trunc(pages)}`);
+  }
+
   setUserVersion(version: number): void {
     this.#db.conn.exec(`PRAGMA user_version = ${Math.trunc(version)}`);
   }
@@ -125,6 +130,7 @@ export const contractCallNames = {
     rtree: true,
     featuresIn: true,
     setUserVersion: true,
+    setCacheSize: true,
     pragma: true,
   },
 } as const satisfies CallNames<ContractCalls>;
