@@ -122,13 +122,16 @@ async function pngBytes(): Promise<Uint8Array> {
   return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
 }
 
-test('the layer draws the north-east tile at zoom 1 from TMS row 1 and the blank tile elsewhere', async () => {
+test('the layer draws the north-east tile from TMS row 1, fails only the tile that does not decode, and blanks the rest', async () => {
   const path = await writeFixture('layer.mbtiles', {
     metadata: [
       ['minzoom', '1'],
       ['maxzoom', '1'],
     ],
-    tiles: [[1, 1, 1, await pngBytes()]],
+    tiles: [
+      [1, 1, 1, await pngBytes()],
+      [1, 0, 1, new Uint8Array([1, 2, 3])],
+    ],
   });
   const reader = await open(path);
   const div = document.createElement('div');
@@ -142,10 +145,16 @@ test('the layer draws the north-east tile at zoom 1 from TMS row 1 and the blank
     const { coords, tile } = e as TileEvent;
     widths.set(`${coords.z}/${coords.x}/${coords.y}`, (tile as HTMLImageElement).naturalWidth);
   });
+  const failed: string[] = [];
+  layer.on('tileerror', (e) => {
+    const { coords } = e as TileEvent;
+    failed.push(`${coords.z}/${coords.x}/${coords.y}`);
+  });
   const loaded = new Promise((resolve) => layer.once('load', resolve));
   layer.addTo(map);
   await loaded;
-  expect(Object.fromEntries(widths)).toMatchObject({ '1/1/0': 2, '1/0/0': 1, '1/0/1': 1, '1/1/1': 1 });
+  expect(Object.fromEntries(widths)).toMatchObject({ '1/1/0': 2, '1/0/1': 1, '1/1/1': 1 });
+  expect(failed).toEqual(['1/0/0']);
   expect(layer.options).toMatchObject({ minNativeZoom: 1, maxNativeZoom: 1 });
   map.remove();
   div.remove();
