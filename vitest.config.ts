@@ -26,7 +26,18 @@ export default defineConfig({
       {
         optimizeDeps: {
           exclude: ['@evolu/sqlite-wasm'],
-          include: ['exifr', 'piexifjs', 'uuid', 'proj4', 'fflate', 'hash-wasm'],
+          include: [
+            'exifr',
+            'piexifjs',
+            'uuid',
+            'proj4',
+            'fflate',
+            'hash-wasm',
+            'leaflet',
+            'react',
+            'react-dom',
+            'react-dom/client',
+          ],
         },
         test: {
           name: 'browser',
