@@ -229,6 +229,21 @@ describe('server records', () => {
     expect([existsSync(path), existsSync(kept)]).toEqual([false, true]);
   });
 
+  test.each(['queued', 'sending', 'rejected', 'parked'])(
+    'a photo deleted on this device (delete %s) does not come back with the pull; the report saves again',
+    async (state) => {
+      const server = { id: 'a1', feature: 'f1', field_key: 'photos', status: 'complete' };
+      await db.attachmentDao.applyServer(server, 1, 'p1');
+      await queue([]);
+      const [deleted] = await outboxOf('a1');
+      if (state !== 'queued') await db.outboxDao.setState([deleted?.changeId ?? ''], state);
+      await db.attachmentDao.applyServer(server, 2, 'p1');
+      expect(await db.attachmentDao.byId('a1')).toBeNull();
+      await queue([]);
+      expect((await outboxOf('a1')).map((c) => [c.op, c.state])).toEqual([['delete', state]]);
+    },
+  );
+
   test('dropOlderThan removes old remote rows that no outbox row names', async () => {
     await db.attachmentDao.applyServer({ id: 'r1' }, 1, 'p1');
     await db.attachmentDao.applyServer({ id: 'r2' }, 1, 'p1');

@@ -165,7 +165,8 @@ export class AttachmentDao {
 
   /**
    * Writes a pulled attachment record. A stored row keeps its content: only its generation, a completed
-   * upload and (without a local file) its status follow the server.
+   * upload and (without a local file) its status follow the server. A record the outbox names but the store
+   * lacks was deleted on this device: it stays away until the server has answered that delete.
    */
   applyServer(record: JsonObject, generation: number, projectId: string): void {
     const id = jsonTextForm(record.id);
@@ -173,6 +174,9 @@ export class AttachmentDao {
     const status = complete ? 'synced' : 'uploading';
     const stored = this.byId(id);
     if (stored === null) {
+      // Brought back, the photo would show again and the report's next save would queue its delete once
+      // more: refused after a queued or rejected delete, sent twice behind one in flight.
+      if (this.#outbox.hasPending(id)) return;
       const bytes = numberOrNull(record, 'bytes');
       const capturedText = record.captured_at;
       const captured = typeof capturedText === 'string' ? DateTime.tryParse(capturedText) : null;
