@@ -16,6 +16,7 @@ import type { MbtilesBasemap } from './mbtiles_basemap.ts';
 import { NoBasemapBanner, NoBasemapChip } from './orvalt_map_banner.tsx';
 import { cameraOf, type MapCamera, OrvaltMapContext, type OrvaltMapView } from './orvalt_map_context.ts';
 import type { MapController } from './orvalt_map_controller.ts';
+import { setDefaultMarkerImages } from './orvalt_map_hooks.ts';
 import {
   ensurePane,
   isLeafletLayer,
@@ -70,6 +71,7 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
+    setDefaultMarkerImages();
     const { initialCenter, initialZoom, minZoom, maxZoom } = handlers.current;
     const created = leafletMap(element, {
       center: [initialCenter.lat, initialCenter.lng],

@@ -1,3 +1,4 @@
+import { circleMarker, marker } from 'leaflet';
 import { createElement as h } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -8,10 +9,12 @@ import type { GnssSource, GnssSourceState } from '../gnss/gnss_source.ts';
 import { OrvaltTheme, type OrvaltThemeData } from '../theme/orvalt_theme.ts';
 import { OrvaltThemeContext } from '../theme/theme_hooks.ts';
 import { DateTime } from '../util/date_time.ts';
+import { StateError } from '../util/errors.ts';
 import { BroadcastStream } from '../util/notifiers.ts';
 import type { MbtilesBasemap } from './mbtiles_basemap.ts';
 import { OrvaltMap, type OrvaltMapProps } from './orvalt_map.tsx';
 import { MapAnimator, type TickSource } from './orvalt_map_animator.ts';
+import { useOrvaltMapView } from './orvalt_map_context.ts';
 import { MapController } from './orvalt_map_controller.ts';
 import { dgpsFix, MemoryMbtiles } from './orvalt_map_testing.ts';
 
@@ -182,6 +185,45 @@ describe('OrvaltMap camera', () => {
     render({ basemaps: [], controller, onTap: () => {}, onLongPress: (p) => taps.push(`long ${p.lng.toFixed(0)}`) });
     map?.fire('contextmenu', { latlng: map.containerPointToLatLng([128, 128]), originalEvent: new MouseEvent('x') });
     expect(taps).toEqual(['tap 0', 'long 0']);
+  });
+});
+
+function Probe({ seen }: Readonly<{ seen: string[] }>): null {
+  const { pane, camera } = useOrvaltMapView();
+  seen.push(`${pane} z${camera.zoom}`);
+  return null;
+}
+
+describe('OrvaltMap layers', () => {
+  test('Leaflet layers stay in list order; a React layer draws in its pane and sees the camera', async () => {
+    const a = circleMarker([0, 0], { className: 'a' });
+    const b = circleMarker([0, 0], { className: 'b' });
+    const c = circleMarker([0, 0], { className: 'c' });
+    const seen: string[] = [];
+    const probe = () => h(Probe, { seen, key: 'probe' });
+    const order = () => [...$('.leaflet-overlay-pane path')].map((p) => p.getAttribute('class')?.split(' ')[0]);
+    render({ basemaps: [], layers: [a, probe(), b] });
+    await expect.poll(() => order()).toEqual(['a', 'b']);
+    expect(seen.at(-1)).toBe('orvalt-layer-1 z0');
+    render({ basemaps: [], layers: [c, a, probe(), b] });
+    await expect.poll(() => order()).toEqual(['c', 'a', 'b']);
+    expect(seen.at(-1)).toBe('orvalt-layer-2 z0');
+    render({ basemaps: [], layers: [c] });
+    await expect.poll(() => order()).toEqual(['c']);
+  });
+
+  test("a marker with Leaflet's default icon finds its image", async () => {
+    render({ basemaps: [], layers: [marker([0, 0])] });
+    const icon = () => host?.querySelector<HTMLImageElement>('img.leaflet-marker-icon') ?? null;
+    await expect.poll(() => icon()?.naturalWidth).toBe(25);
+  });
+
+  test('a layer outside the map fails with a clear error', () => {
+    const errors: unknown[] = [];
+    const stray = createRoot(document.createElement('div'), { onUncaughtError: (e) => errors.push(e) });
+    flushSync(() => stray.render(h(Probe, { seen: [] })));
+    expect(errors).toEqual([new StateError('A map layer is drawn outside OrvaltMap')]);
+    stray.unmount();
   });
 });
 
