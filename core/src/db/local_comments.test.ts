@@ -72,6 +72,22 @@ describe('addCommentLocal', () => {
   });
 });
 
+describe('LocalComments.ofFeature', () => {
+  test("gives one feature's comments oldest first by instant, whatever offset a pulled time carries", () => {
+    const { db, comments } = setup();
+    comments.addCommentLocal('p1', 'f1', 'second', 'Ada', DateTime.utc(Date.UTC(2025, 5, 1, 11, 30)));
+    comments.addCommentLocal('p1', 'f2', 'other report', 'Ada', at);
+    // 12:00+02:00 is 10:00 UTC: earlier, though its text sorts after the local one.
+    const pulled = { projectId: 'p1', featureId: 'f1', authorName: null, body: 'first', syncStatus: 'synced' };
+    db.insert(
+      Comments,
+      Comments.Companion.insert({ ...pulled, id: 'c1', createdAt: DateTime.parse('2025-06-01T12:00:00+02:00') }),
+    );
+    expect(comments.ofFeature('f1').map((r) => r.body)).toEqual(['first', 'second']);
+    expect(comments.ofFeature('f3')).toEqual([]);
+  });
+});
+
 describe('addCommentLocal through the worker', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvalt-comments-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -6,11 +6,11 @@ import { PendingChange } from '../sync/outbox_rules.ts';
 import type { DateTime } from '../util/date_time.ts';
 import { trimText } from '../util/text.ts';
 import { OutboxDao } from './outbox_dao.ts';
-import { Comments } from './schema/attachment_tables.ts';
+import { type CommentRow, Comments } from './schema/attachment_tables.ts';
 import type { StoreDb } from './worker/store_db.ts';
 
 /** The methods callers reach through the database worker. */
-export type LocalCommentsCalls = Pick<LocalComments, 'addCommentLocal'>;
+export type LocalCommentsCalls = Pick<LocalComments, 'addCommentLocal' | 'ofFeature'>;
 
 export class LocalComments {
   readonly #db: StoreDb;
@@ -54,5 +54,14 @@ export class LocalComments {
       });
       this.#outbox.enqueue(projectId, change, time);
     });
+  }
+
+  /**
+   * The feature's comments, oldest first by instant (then by id): pulled times may carry an offset, so their
+   * texts do not sort as the instants do.
+   */
+  ofFeature(featureId: string): CommentRow[] {
+    const rows = this.#db.select(Comments, { sql: 'feature_id = ?', params: [featureId] });
+    return rows.sort((a, b) => a.createdAt.compareTo(b.createdAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 }
