@@ -29,12 +29,22 @@ export function labelElement(text: string, style: MapLabelStyle): HTMLElement {
 }
 
 /** A marker as large as the label plus 4 px each way; it takes no taps. */
-export function edgeLabelMarker(position: LatLngPair, text: string, style: MapLabelStyle): Marker {
+export function edgeLabelMarker(
+  position: LatLngPair,
+  text: string,
+  style: MapLabelStyle,
+  pane: string | null = null,
+): Marker {
   const size = labelSize(text, style);
   const icon = new DivIcon({
     html: labelElement(text, style),
     className: 'orvalt-map-label',
     iconSize: [size.width + 4, size.height + 4],
   });
-  return new Marker([position.lat, position.lng], { icon, interactive: false, keyboard: false });
+  return new Marker([position.lat, position.lng], {
+    icon,
+    interactive: false,
+    keyboard: false,
+    ...(pane === null ? {} : { pane }),
+  });
 }

@@ -52,6 +52,8 @@ export type VectorFeatureLayerOptions = Readonly<{
   clusterBelowZoom?: number | null;
   colors: OrvaltColors;
   mapStyle: OrvaltMapStyle;
+  /** The map pane every part of the layer draws in; Leaflet's own panes when none. */
+  pane?: string | null;
 }>;
 
 /** Screen-pixel simplification of every polygon and line. */
@@ -105,6 +107,14 @@ export class VectorFeatureLayer extends Layer {
 
   /** A new configuration: what changed is redrawn at once. */
   update(options: Partial<VectorFeatureLayerOptions>): void {
+    // The memo does not hold the layer key or the pane, and symbols follow every option.
+    if (
+      (options.layerKey !== undefined && options.layerKey !== this.#o.layerKey) ||
+      (options.pane !== undefined && options.pane !== this.#o.pane)
+    ) {
+      this.#memo = null;
+    }
+    this.#markersFor = null;
     this.#o = { ...this.#o, ...options };
     this.#build();
   }
@@ -175,14 +185,20 @@ export class VectorFeatureLayer extends Layer {
       interactive: tappable,
       bubblingMouseEvents: !tappable,
       smoothFactor: simplification,
+      ...this.#pane(),
     });
+  }
+
+  #pane(): { pane?: string } {
+    const pane = this.#o.pane;
+    return pane === undefined || pane === null ? {} : { pane };
   }
 
   #drawShapes(shapes: VectorShapes, tappable: boolean): void {
     const g = this.#shapeGroup;
     g.clearLayers();
     for (const c of shapes.casingPolygons) {
-      g.addLayer(new Polygon(ringsLeaflet(c.rings), casingOptions(c.color, c.width)));
+      g.addLayer(new Polygon(ringsLeaflet(c.rings), { ...casingOptions(c.color, c.width), ...this.#pane() }));
     }
     for (const s of shapes.polygons) {
       const p = this.#polygon(s, tappable);
@@ -212,6 +228,7 @@ export class VectorFeatureLayer extends Layer {
           opacity: 0,
           interactive: true,
           bubblingMouseEvents: false,
+          ...this.#pane(),
         });
         hit.on('click', (e: LeafletMouseEvent) =>
           this.#tap(e, (pr, t) => lineHits(shapes.lines, t, pr, tappableLineHitbox)),
@@ -232,6 +249,7 @@ export class VectorFeatureLayer extends Layer {
       lineJoin: 'round',
       interactive: false,
       smoothFactor: simplification,
+      ...this.#pane(),
     });
   }
 
@@ -253,7 +271,7 @@ export class VectorFeatureLayer extends Layer {
       const placement = placeLabel(camera, outer, l.label, style);
       const at =
         placement.kind === 'at' ? placement.position : placement.kind === 'native' ? ringCentroid(outer) : null;
-      if (at !== null) g.addLayer(edgeLabelMarker(at, l.label, style));
+      if (at !== null) g.addLayer(edgeLabelMarker(at, l.label, style, this.#o.pane ?? null));
     }
   }
 
@@ -264,7 +282,8 @@ export class VectorFeatureLayer extends Layer {
     if (points.length === 0) return;
     const colors = this.#o.colors;
     if (shouldCluster(z, this.#o.clusterBelowZoom)) {
-      for (const c of clusterPositions(points.flatMap(pointPositions), z)) g.addLayer(clusterMarker(c, colors));
+      for (const c of clusterPositions(points.flatMap(pointPositions), z))
+        g.addLayer(clusterMarker(c, colors, this.#o.pane ?? null));
       return;
     }
     const selectedId = this.#o.selectedId ?? null;
@@ -283,6 +302,7 @@ export class VectorFeatureLayer extends Layer {
             colors,
             title: markerTitle(feature.properties),
             onTap: tappable && typeof onTap === 'function' ? () => onTap(feature.id) : null,
+            pane: this.#o.pane ?? null,
           }),
         );
       }

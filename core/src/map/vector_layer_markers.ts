@@ -45,7 +45,10 @@ export type PointMarkerOptions = Readonly<{
   title: string;
   /** Given when the layer is tappable: the marker is then a button. */
   onTap: (() => void) | null;
+  pane: string | null;
 }>;
+
+const paneOption = (pane: string | null): { pane?: string } => (pane === null ? {} : { pane });
 
 export function pointMarker(o: PointMarkerOptions): Marker {
   const tappable = o.onTap !== null;
@@ -57,6 +60,7 @@ export function pointMarker(o: PointMarkerOptions): Marker {
     interactive: tappable,
     keyboard: tappable,
     bubblingMouseEvents: false,
+    ...paneOption(o.pane),
   });
   marker.on('add', () => {
     const el = marker.getElement();
@@ -68,7 +72,7 @@ export function pointMarker(o: PointMarkerOptions): Marker {
   return marker;
 }
 
-export function clusterMarker(cluster: Cluster, colors: OrvaltColors): Marker {
+export function clusterMarker(cluster: Cluster, colors: OrvaltColors, pane: string | null): Marker {
   const p = colors.palette;
   const text = orvaltTextStyle('label_medium', p.onInverseSurface);
   const box = document.createElement('div');
@@ -95,6 +99,7 @@ export function clusterMarker(cluster: Cluster, colors: OrvaltColors): Marker {
     icon,
     interactive: false,
     keyboard: false,
+    ...paneOption(pane),
   });
   marker.on('add', () => {
     const el = marker.getElement();

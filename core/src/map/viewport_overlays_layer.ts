@@ -16,7 +16,7 @@ import {
   loadOwnFeatures,
 } from './viewport_overlays_load.ts';
 
-type CommonOptions = Readonly<{
+export type CommonOverlayOptions = Readonly<{
   layerId: string;
   layerKey: string;
   /** Below this zoom the overlay draws and loads nothing. */
@@ -24,12 +24,14 @@ type CommonOptions = Readonly<{
   colors: OrvaltColors;
   mapStyle: OrvaltMapStyle;
   timers?: Timers;
+  /** The map pane the features draw in; Leaflet's own panes when none. */
+  pane?: string | null;
 }>;
 
-export type FeatureOverlayOptions = CommonOptions &
+export type FeatureOverlayOptions = CommonOverlayOptions &
   Readonly<{ database: FeatureOverlayStore; onIssueTap?: ((id: string) => void) | null }>;
 
-export type EngineOverlayOptions = CommonOptions &
+export type EngineOverlayOptions = CommonOverlayOptions &
   Readonly<{ database: EngineOverlayStore; selectedFid?: number | null }>;
 
 export const visibleBox = (map: LeafletMap): Bbox => {
@@ -37,7 +39,7 @@ export const visibleBox = (map: LeafletMap): Bbox => {
   return { minx: b.getWest(), miny: b.getSouth(), maxx: b.getEast(), maxy: b.getNorth() };
 };
 
-abstract class ViewportOverlay<O extends CommonOptions> extends Layer {
+export abstract class ViewportOverlay<O extends CommonOverlayOptions> extends Layer {
   protected o: O;
   #map: LeafletMap | null = null;
   #loader: ViewportLoader | null = null;
@@ -101,6 +103,7 @@ abstract class ViewportOverlay<O extends CommonOptions> extends Layer {
       layerKey: this.o.layerKey,
       colors: this.o.colors,
       mapStyle: this.o.mapStyle,
+      pane: this.o.pane ?? null,
       ...this.vectorOptions(),
     };
     if (this.#vector === null) this.#vector = new VectorFeatureLayer(options);

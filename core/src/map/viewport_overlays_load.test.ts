@@ -1,54 +1,17 @@
 import { describe, expect, test } from 'vitest';
-import { type FeatureRow, Features } from '../db/schema/feature_tables.ts';
-import { type EngineFeatureRow, EngineFeatures } from '../db/schema/layer_tables.ts';
+import type { FeatureRow } from '../db/schema/feature_tables.ts';
+import type { EngineFeatureRow } from '../db/schema/layer_tables.ts';
 import { GeoPoint, LonLat } from '../geo/geometry.ts';
-import { Wkb } from '../geo/wkb.ts';
-import { DateTime } from '../util/date_time.ts';
 import {
   type EngineOverlayStore,
   type FeatureOverlayStore,
   loadEngineFeatures,
   loadOwnFeatures,
 } from './viewport_overlays_load.ts';
+import { engineRow, featureRow, pointWkb } from './viewport_overlays_testing.ts';
 
 const box = { minx: 0, miny: 0, maxx: 10, maxy: 10 };
-const pointWkb = Wkb.encode(new GeoPoint(new LonLat(3, 4)));
 const never = { listen: () => () => {} };
-
-function featureRow(fields: Partial<FeatureRow>): FeatureRow {
-  return new Features.Row({
-    rid: 1,
-    id: 'r1',
-    projectId: 'p1',
-    layerId: 'reports',
-    estateId: null,
-    geomWkb: pointWkb,
-    minx: 3,
-    miny: 4,
-    maxx: 3,
-    maxy: 4,
-    attributesJson: '{}',
-    version: null,
-    formVersion: 1,
-    title: '',
-    qaFlagsJson: '[]',
-    fix: null,
-    sigmaH: null,
-    areaHa: null,
-    lengthM: null,
-    createdAt: DateTime.utc(0),
-    updatedAt: null,
-    createdByName: null,
-    createdHere: true,
-    localDeleted: false,
-    syncStatus: 'synced',
-    lastError: null,
-    serverShadowJson: null,
-    conflictId: null,
-    snapshotGen: 0,
-    ...fields,
-  });
-}
 
 const ownStore = (rows: FeatureRow[], seen: unknown[] = []): FeatureOverlayStore => ({
   featureDao: {
@@ -63,20 +26,6 @@ const ownStore = (rows: FeatureRow[], seen: unknown[] = []): FeatureOverlayStore
 const engineStore = (rows: EngineFeatureRow[]): EngineOverlayStore => ({
   layerDao: { engineInBbox: async () => rows, watchEngineChanges: () => never },
 });
-
-const engineRow = (fid: number, propsJson: string, geomWkb = pointWkb): EngineFeatureRow =>
-  new EngineFeatures.Row({
-    rid: fid,
-    layerId: 'blocks',
-    productId: 'prod',
-    fid,
-    geomWkb,
-    minx: 3,
-    miny: 4,
-    maxx: 3,
-    maxy: 4,
-    propsJson,
-  });
 
 describe('loadOwnFeatures', () => {
   test('rows become features in order; the row title and fix overwrite attributes of those names', async () => {
