@@ -14,7 +14,7 @@ import type { LatLon } from './map_tools_distance.ts';
 import { GnssPositionLayer } from './map_tools_gnss.tsx';
 import type { MbtilesBasemap } from './mbtiles_basemap.ts';
 import { NoBasemapBanner, NoBasemapChip } from './orvalt_map_banner.tsx';
-import { cameraOf, type MapCamera, OrvaltMapContext, type OrvaltMapView } from './orvalt_map_context.ts';
+import { type MapCamera, mapCameraOf, OrvaltMapContext, type OrvaltMapView } from './orvalt_map_context.ts';
 import type { MapController } from './orvalt_map_controller.ts';
 import { setDefaultMarkerImages } from './orvalt_map_hooks.ts';
 import {
@@ -84,7 +84,7 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
       attributionControl: false,
       fadeAnimation: handlers.current.fadeAnimation ?? true,
     });
-    const update = () => setCamera(cameraOf(created));
+    const update = () => setCamera(mapCameraOf(created));
     created.on('moveend zoomend resize', update);
     created.on('click', (e) => handlers.current.onTap(position(e.latlng)));
     created.on('contextmenu', (e) => {

@@ -36,7 +36,7 @@ export function useOrvaltMapView(): OrvaltMapView {
   return view;
 }
 
-export function cameraOf(map: LeafletMap): MapCamera {
+export function mapCameraOf(map: LeafletMap): MapCamera {
   const c = map.getCenter();
   return { center: { lat: c.lat, lng: c.lng }, zoom: map.getZoom(), bounds: map.getBounds(), size: map.getSize() };
 }

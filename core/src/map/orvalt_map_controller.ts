@@ -5,7 +5,7 @@ import { type LatLng, type LatLngBoundsExpression, type Map as LeafletMap, latLn
 import { StateError } from '../util/errors.ts';
 import type { LatLon } from './map_tools_distance.ts';
 import type { CameraMover, CameraState } from './orvalt_map_animator.ts';
-import { cameraOf, type MapCamera } from './orvalt_map_context.ts';
+import { type MapCamera, mapCameraOf } from './orvalt_map_context.ts';
 
 /**
  * The steps of Leaflet's own fly animation (1.9): moving the view without resetting it keeps the drawn tiles and
@@ -27,7 +27,7 @@ export class MapController implements CameraMover {
   }
 
   get camera(): MapCamera & CameraState {
-    return cameraOf(this.#drawn());
+    return mapCameraOf(this.#drawn());
   }
 
   /** Moves the camera at once, within the map's zoom range. */
