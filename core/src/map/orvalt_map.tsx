@@ -45,7 +45,7 @@ export type OrvaltMapProps = Readonly<{
   bannerAction?: ReactNode;
   bottomInset?: number;
   bannerTop?: number;
-  /** Tiles fade in by default; screenshots turn it off. */
+  /** Tiles fade in by default; screenshots turn it off. Read at the first draw only. */
   fadeAnimation?: boolean;
 }>;
 
@@ -115,7 +115,6 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
   const chosen = useBasemapLayers(map, {
     basemaps: props.basemaps,
     basemapChoice: props.basemapChoice,
-    fadeAnimation: props.fadeAnimation ?? true,
   });
   useLeafletLayers(map, layers);
   const noBasemap = chosen?.noBasemap ?? false;

@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, test } from 'vitest';
 import { GnssController } from '../gnss/gnss_controller.ts';
 import type { GnssFix } from '../gnss/gnss_fix.ts';
-import type { GnssSource, GnssSourceState } from '../gnss/gnss_source.ts';
+import { type GnssSource, GnssSourceState } from '../gnss/gnss_source.ts';
 import { OrvaltTheme, type OrvaltThemeData } from '../theme/orvalt_theme.ts';
 import { OrvaltThemeContext } from '../theme/theme_hooks.ts';
 import { DateTime } from '../util/date_time.ts';
@@ -236,15 +236,24 @@ class FakeSource implements GnssSource {
 }
 
 describe('OrvaltMap position', () => {
-  test('draws the position above the layers with its accuracy circle', async () => {
-    const gnss = new GnssController({ now: () => DateTime.utc(0) });
+  test('draws the accuracy circle under the symbol; without sigmas no circle; a stale fix hides both', async () => {
+    let now = 0;
+    const gnss = new GnssController({ now: () => DateTime.utc(now) });
     const source = new FakeSource();
     await gnss.use(source);
     render({ basemaps: [], gnss, initialCenter: { lat: 3, lng: 101 }, initialZoom: 16 });
     await expect.poll(() => $('.leaflet-orvalt-gnss-pane').length).toBe(1);
+    const symbol = () => host?.querySelector('[aria-label="Your position, DGPS"]') ?? null;
+    const circles = () => $('.leaflet-orvalt-gnss-pane path').length;
     source.fixes.publish(dgpsFix({ sigmaE: 3, sigmaN: 4 }));
-    await expect.poll(() => host?.querySelector('[aria-label="Your position, DGPS"]')).not.toBeNull();
-    expect($('.leaflet-orvalt-gnss-pane path').length).toBe(1);
+    await expect.poll(() => symbol()).not.toBeNull();
+    expect(circles()).toBe(1);
+    source.fixes.publish(dgpsFix());
+    await expect.poll(() => circles()).toBe(0);
+    expect(symbol()).not.toBeNull();
+    now = 3001;
+    source.states.publish(GnssSourceState.connected);
+    await expect.poll(() => symbol()).toBeNull();
     gnss.dispose();
   });
 });

@@ -52,7 +52,6 @@ type DrawnBasemapLayer = { layer: MbtilesLayer; reader: MbtilesReader };
 export type BasemapLayerOptions = Readonly<{
   basemaps: readonly MbtilesBasemap[];
   basemapChoice: BasemapChoice;
-  fadeAnimation: boolean;
 }>;
 
 /** Draws the chosen basemaps; null until the first choice is made. */
@@ -62,7 +61,7 @@ export function useBasemapLayers(map: LeafletMap | null, options: BasemapLayerOp
   const brightness = theme.colorScheme.brightness;
   const { hillshadeOpacity } = mapStyle.tokens;
   const { landcoverOpacity } = mapStyle;
-  const { basemaps, basemapChoice, fadeAnimation } = options;
+  const { basemaps, basemapChoice } = options;
   const cache = useMemo(() => new TileProviderCache(), []);
   const drawn = useRef(new Map<string, DrawnBasemapLayer>());
   const [chosen, setChosen] = useState<ChosenBasemaps | null>(null);
@@ -70,10 +69,6 @@ export function useBasemapLayers(map: LeafletMap | null, options: BasemapLayerOp
   useEffect(() => {
     cache.retain(basemaps).catch(() => {});
   }, [cache, basemaps]);
-
-  useEffect(() => {
-    if (map !== null) map.options.fadeAnimation = fadeAnimation;
-  }, [map, fadeAnimation]);
 
   useEffect(() => {
     if (map === null) return;
