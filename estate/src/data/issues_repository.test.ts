@@ -13,12 +13,14 @@ import {
   testNow,
 } from '@orvalt/core/db/feature_dao_testing.ts';
 import { Comments } from '@orvalt/core/db/schema/attachment_tables.ts';
+import { EngineFeatures } from '@orvalt/core/db/schema/layer_tables.ts';
 import { NodeFileSystem } from '@orvalt/core/files/node_file_system.ts';
 import type { FormDefinition } from '@orvalt/core/forms/form_definition.ts';
 import { FormValues } from '@orvalt/core/forms/form_values.ts';
 import { GeometryRule } from '@orvalt/core/forms/geometry_rule.ts';
 import { MediaStore } from '@orvalt/core/forms/media_store.ts';
-import { LonLat } from '@orvalt/core/geo/geometry.ts';
+import { GeoPoint, LonLat } from '@orvalt/core/geo/geometry.ts';
+import { Wkb } from '@orvalt/core/geo/wkb.ts';
 import { FixQuality, GnssSourceKind } from '@orvalt/core/gnss/fix_quality.ts';
 import { GnssFix } from '@orvalt/core/gnss/gnss_fix.ts';
 import { CaptureController } from '@orvalt/core/map/geometry_capture.ts';
@@ -340,6 +342,23 @@ describe('submitting a report', () => {
     await expect(repo.submit(report)).rejects.toThrow(error as string);
     expect([await db.featureDao.ofLayer('L-i'), await db.outboxDao.countAll()]).toEqual([[], 0]);
   });
+});
+
+test('a damaged block geometry fails the submit, and nothing is stored', async () => {
+  const point = Wkb.encode(new GeoPoint(new LonLat(5.2, 6.2)));
+  const damaged = EngineFeatures.Companion.insert({
+    layerId: 'L-b',
+    productId: 'prod-1',
+    fid: 2,
+    geomWkb: new Uint8Array([...point, 0]),
+    ...{ minx: 5.1, miny: 6.1, maxx: 5.3, maxy: 6.3 },
+    propsJson: '{"block_code":"B8"}',
+  });
+  await db.contractDao.insert('engine_features', damaged);
+  const report = await draft('01900000-0000-7000-8000-0000000000cc');
+  report.capture.addTap(6.2, 5.2);
+  await expect(repo.submit(report)).rejects.toThrow('Trailing bytes after WKB geometry');
+  expect(await db.outboxDao.countAll()).toBe(0);
 });
 
 describe('comments', () => {
