@@ -108,12 +108,8 @@ describe('unsent work outlives server data', () => {
     async (path) => {
       const s = setup();
       kinds.photo?.make(s);
-      const [change] = s.daos.outboxDao.forEntity('attachment', 'a1');
-      s.daos.pushResultApplier.applyResults(
-        'p1',
-        [change?.changeId ?? ''],
-        [{ change_id: change?.changeId, status: 'applied' }],
-      );
+      const changeId = s.daos.outboxDao.forEntity('attachment', 'a1')[0]?.changeId ?? '';
+      s.daos.pushResultApplier.applyResults('p1', [changeId], [{ change_id: changeId, status: 'applied' }]);
       expect(s.daos.attachmentDao.pendingUploads('p1').map((r) => r.id)).toEqual(['a1']);
 
       paths[path]?.(s, 'photo', 'a1');
