@@ -64,7 +64,7 @@ const ringsLeaflet = (rings: Rings): LatLngExpression[][] => rings.map((r) => r.
 const dashOption = (dash: readonly number[] | null): PathOptions =>
   dash === null ? {} : { dashArray: dash.join(' ') };
 
-export function cameraOf(map: LeafletMap): LabelCamera & { project: Project } {
+export function labelCameraOf(map: LeafletMap): LabelCamera & { project: Project } {
   const size = map.getSize();
   return {
     size: { x: size.x, y: size.y },
@@ -161,7 +161,7 @@ export class VectorFeatureLayer extends Layer {
     }
     const shapes = this.#shapes;
     if (shapes === null || this.#memo === null) return;
-    const camera = cameraOf(map);
+    const camera = labelCameraOf(map);
     this.#drawLabels(shapes, camera);
     if (this.#markersFor === null || this.#markersFor.memo !== this.#memo || this.#markersFor.zoom !== z) {
       this.#markersFor = { memo: this.#memo, zoom: z };
@@ -257,7 +257,7 @@ export class VectorFeatureLayer extends Layer {
     const map = this.#map;
     const onTap = this.#o.onTap;
     if (map === null || typeof onTap !== 'function') return;
-    const first = hits(cameraOf(map).project, e.containerPoint)[0];
+    const first = hits(labelCameraOf(map).project, e.containerPoint)[0];
     if (first !== undefined) onTap(first);
   }
 

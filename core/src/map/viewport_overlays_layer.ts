@@ -4,6 +4,7 @@
 
 import { Layer, type Map as LeafletMap } from 'leaflet';
 import type { Bbox } from '../geo/geometry.ts';
+import { PiiSafeLogger } from '../security/pii_safe_logger.ts';
 import type { OrvaltColors, OrvaltMapStyle } from '../theme/extensions.ts';
 import { systemTimers, type Timers } from '../util/ports.ts';
 import type { MapFeature } from './map_feature.ts';
@@ -71,6 +72,12 @@ export abstract class ViewportOverlay<O extends CommonOverlayOptions> extends La
       timers: this.o.timers ?? systemTimers,
       load: (box) => this.load(box),
       onLoaded: () => this.#build(),
+      // Shown features stay; the next camera move or table change tries again.
+      onError: (error) =>
+        PiiSafeLogger.instance.warn('A map overlay could not load its features', {
+          fields: { layerId: this.o.layerId },
+          error,
+        }),
     });
     loader.listenTo(this.changes());
     this.#loader = loader;
