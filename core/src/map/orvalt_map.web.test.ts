@@ -171,6 +171,10 @@ describe('OrvaltMap camera', () => {
     animator.flyTo({ lat: 2, lng: 100 }, 9, { reduced: true });
     expect(controller.camera.zoom).toBe(9);
     expect(controller.camera.center.lat).toBeCloseTo(2, 9);
+    controller.move(controller.camera.center, 30);
+    expect(controller.camera.zoom).toBe(22);
+    controller.dispose();
+    expect(() => controller.camera).toThrow(new StateError('The map has not been drawn yet'));
   });
 
   test('a tap gives its position; a long press only when asked for', async () => {

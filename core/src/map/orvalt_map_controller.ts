@@ -56,6 +56,11 @@ export class MapController implements CameraMover {
     if (this.#map === map) this.#map = null;
   }
 
+  /** Lets go of the map; the camera then reads as not drawn. */
+  dispose(): void {
+    this.#map = null;
+  }
+
   #drawn(): LeafletMap {
     if (this.#map === null) throw new StateError('The map has not been drawn yet');
     return this.#map;
