@@ -1,6 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { OrvaltMapStyle } from '../theme/extensions.ts';
-import { type LabelCamera, labelSize, placeLabel, screenRingContains, type TextMeasurer } from './edge_labels.ts';
+import {
+  type LabelCamera,
+  labelSize,
+  nativeLabelFits,
+  placeLabel,
+  screenRingContains,
+  type TextMeasurer,
+} from './edge_labels.ts';
 import { mapLabelStyle } from './feature_styles_labels.ts';
 import type { LatLngPair } from './map_feature.ts';
 
@@ -74,4 +81,11 @@ test('without a canvas the label size is a monospace estimate that grows with th
   const four = labelSize('ABCD', style);
   expect(four.width).toBeCloseTo(4 * one.width, 9);
   expect(one.height).toBeGreaterThan(style.fontSize);
+});
+
+test.each([
+  { width: 39, fits: false },
+  { width: 40, fits: true },
+])('a centroid label 40 px wide fits a polygon $width px wide: $fits', ({ width, fits }) => {
+  expect(nativeLabelFits(camera, rect(100, 100, 100 + width, 120), 'A', style, measure)).toBe(fits);
 });

@@ -67,6 +67,27 @@ export function screenRingContains(ring: readonly ScreenPoint[], p: ScreenPoint)
 const clampOrCentre = (v: number, lo: number, hi: number, centre: number): number =>
   lo > hi ? centre : Math.min(hi, Math.max(lo, v));
 
+/**
+ * Whether the map view would draw a polygon's own centroid label: only when the polygon is at least as wide on
+ * screen as the label, so small polygons far zoomed out carry no text.
+ */
+export function nativeLabelFits(
+  camera: LabelCamera,
+  ring: readonly LatLngPair[],
+  text: string,
+  style: MapLabelStyle,
+  measure: TextMeasurer = labelSize,
+): boolean {
+  let minX = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  for (const p of ring) {
+    const x = camera.project(p).x;
+    minX = Math.min(minX, x);
+    maxX = Math.max(maxX, x);
+  }
+  return maxX - minX >= measure(text, style).width;
+}
+
 export function placeLabel(
   camera: LabelCamera,
   ring: readonly LatLngPair[],

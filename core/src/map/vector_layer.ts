@@ -16,7 +16,7 @@ import {
 } from 'leaflet';
 import type { OrvaltColors, OrvaltMapStyle } from '../theme/extensions.ts';
 import { clusterPositions, shouldCluster } from './clustering.ts';
-import { type LabelCamera, placeLabel } from './edge_labels.ts';
+import { type LabelCamera, nativeLabelFits, placeLabel } from './edge_labels.ts';
 import { edgeLabelMarker } from './edge_labels_marker.ts';
 import { OrvaltFeatureStyle } from './feature_styles.ts';
 import {
@@ -270,7 +270,11 @@ export class VectorFeatureLayer extends Layer {
       const outer = l.shape.rings[0] ?? [];
       const placement = placeLabel(camera, outer, l.label, style);
       const at =
-        placement.kind === 'at' ? placement.position : placement.kind === 'native' ? ringCentroid(outer) : null;
+        placement.kind === 'at'
+          ? placement.position
+          : placement.kind === 'native' && nativeLabelFits(camera, outer, l.label, style)
+            ? ringCentroid(outer)
+            : null;
       if (at !== null) g.addLayer(edgeLabelMarker(at, l.label, style, this.#o.pane ?? null));
     }
   }

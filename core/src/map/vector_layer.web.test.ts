@@ -121,6 +121,15 @@ describe('VectorFeatureLayer', () => {
     expect([...host.querySelectorAll('[role="img"]')].map((e) => e.getAttribute('aria-label'))).toEqual(['2 features']);
   });
 
+  test('a labelled polygon inside the view carries its label at its centroid', () => {
+    map.setZoom(15);
+    layer({ features: [feature('b', rect(100, 100, 300, 200), { block_code: 'B-07' })], layerKey: 'layout_blocks' });
+    const label = host.querySelector('.orvalt-map-label')?.getBoundingClientRect();
+    const box = host.getBoundingClientRect();
+    expect((label?.left ?? 0) + (label?.width ?? 0) / 2 - box.left).toBeCloseTo(200, 0);
+    expect((label?.top ?? 0) + (label?.height ?? 0) / 2 - box.top).toBeCloseTo(150, 0);
+  });
+
   test('a labelled polygon running off the screen carries its label at a visible point', () => {
     map.setZoom(15);
     layer({ features: [feature('b', rect(-200, 50, 200, 250), { block_code: 'B-07' })], layerKey: 'layout_blocks' });
@@ -164,4 +173,24 @@ test('an engine overlay loads its box through injected timers and draws the sele
   const strokes = [...host.querySelectorAll('.leaflet-overlay-pane path')].map((p) => p.getAttribute('stroke'));
   expect(strokes.filter((s) => s === selection)).toHaveLength(1);
   expect(host.querySelectorAll('.leaflet-interactive')).toHaveLength(0);
+});
+
+test('an overlay below its minimum zoom neither loads nor draws', () => {
+  const pending: Array<() => void> = [];
+  new EngineOverlay({
+    database: {
+      layerDao: {
+        engineInBbox: async () => [engineRow(1, '{}', Wkb.encode(rect(20, 20, 180, 280)))],
+        watchEngineChanges: () => ({ listen: () => () => {} }),
+      },
+    },
+    layerId: 'l',
+    layerKey: 'layout_blocks',
+    minZoom: 17,
+    colors: OrvaltColors.forBrightness('light'),
+    mapStyle: OrvaltMapStyle.forBrightness('light'),
+    timers: { setTimeout: (run) => pending.push(run), clearTimeout: () => {} },
+  }).addTo(map);
+  expect(pending).toEqual([]);
+  expect(host.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(0);
 });
