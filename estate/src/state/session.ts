@@ -19,6 +19,7 @@ import type { DeliveryInbox } from '../data/delivery_inbox.ts';
 import type { DocumentsRepository } from '../data/documents_repository.ts';
 import type { InboxItem } from '../data/estate_models_inbox.ts';
 import type { EstateRepository } from '../data/estate_repository.ts';
+import type { IssuesRepository } from '../data/issues_repository.ts';
 import { openSessionParts, type SessionParts } from './session_parts.ts';
 import type { SessionServices } from './session_services.ts';
 
@@ -38,6 +39,7 @@ export class EstateSession {
   readonly estateRepository: EstateRepository;
   readonly documents: DocumentsRepository;
   readonly inbox: DeliveryInbox;
+  readonly issues: IssuesRepository;
   readonly media: MediaStore;
   readonly packages: OfflinePackageManager;
   /** The user's projects by name, read once at opening. */
@@ -72,6 +74,7 @@ export class EstateSession {
     this.estateRepository = parts.estateRepository;
     this.documents = parts.documents;
     this.inbox = parts.inbox;
+    this.issues = parts.issues;
     this.media = parts.media;
     this.packages = parts.packages;
   }

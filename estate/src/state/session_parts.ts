@@ -16,6 +16,7 @@ import { DeliveryInbox } from '../data/delivery_inbox.ts';
 import { DocumentsRepository } from '../data/documents_repository.ts';
 import { EstateRepository } from '../data/estate_repository.ts';
 import { ApiEstateRemote } from '../data/estate_repository_remote.ts';
+import { IssuesRepository } from '../data/issues_repository.ts';
 import { JsonCache } from '../data/json_cache.ts';
 import type { SessionServices } from './session_services.ts';
 
@@ -29,6 +30,7 @@ export type SessionParts = {
   readonly estateRepository: EstateRepository;
   readonly documents: DocumentsRepository;
   readonly inbox: DeliveryInbox;
+  readonly issues: IssuesRepository;
   readonly media: MediaStore;
   readonly packages: OfflinePackageManager;
 };
@@ -97,6 +99,7 @@ async function buildOver(db: OrvaltDatabase, services: SessionServices, user: Or
     estateRepository: new EstateRepository({ remote, cache, inbox, clock }),
     documents: new DocumentsRepository({ files, root: joinPath(docsDir, 'documents'), remote }),
     inbox,
+    issues: new IssuesRepository(db, user.fullName, clock),
     media: new MediaStore({
       attachments: db.attachmentDao,
       files,
