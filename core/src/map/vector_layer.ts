@@ -16,7 +16,7 @@ import {
 } from 'leaflet';
 import type { OrvaltColors, OrvaltMapStyle } from '../theme/extensions.ts';
 import { clusterPositions, shouldCluster } from './clustering.ts';
-import { type LabelCamera, nativeLabelFits, placeLabel } from './edge_labels.ts';
+import { type LabelCamera, nativeLabelFits, placeLabel, type ScreenPoint } from './edge_labels.ts';
 import { edgeLabelMarker } from './edge_labels_marker.ts';
 import { OrvaltFeatureStyle } from './feature_styles.ts';
 import {
@@ -202,8 +202,7 @@ export class VectorFeatureLayer extends Layer {
     }
     for (const s of shapes.polygons) {
       const p = this.#polygon(s, tappable);
-      if (tappable)
-        p.on('click', (e: LeafletMouseEvent) => this.#tap(e, (pr, t) => polygonHits(shapes.polygons, t, pr)));
+      if (tappable) this.#onClick(p, s.featureId, (pr, t) => polygonHits(shapes.polygons, t, pr));
       g.addLayer(p);
     }
     const labelled = this.#labelledGroup;
@@ -211,14 +210,14 @@ export class VectorFeatureLayer extends Layer {
     const labelledShapes = shapes.labelled.map((l) => l.shape);
     for (const s of labelledShapes) {
       const p = this.#polygon(s, tappable);
-      if (tappable)
-        p.on('click', (e: LeafletMouseEvent) => this.#tap(e, (pr, t) => polygonHits(labelledShapes, t, pr)));
+      if (tappable) this.#onClick(p, s.featureId, (pr, t) => polygonHits(labelledShapes, t, pr));
       labelled.addLayer(p);
     }
     const lines = this.#lineGroup;
     lines.clearLayers();
-    for (const c of shapes.casingLines)
-      lines.addLayer(new Polyline(c.path.map(toLeaflet), casingOptions(c.color, c.width)));
+    for (const c of shapes.casingLines) {
+      lines.addLayer(new Polyline(c.path.map(toLeaflet), { ...casingOptions(c.color, c.width), ...this.#pane() }));
+    }
     for (const s of shapes.lines) lines.addLayer(this.#line(s));
     if (tappable) {
       // Thin lines are hard to hit: an invisible wider stroke on top takes the taps.
@@ -230,9 +229,7 @@ export class VectorFeatureLayer extends Layer {
           bubblingMouseEvents: false,
           ...this.#pane(),
         });
-        hit.on('click', (e: LeafletMouseEvent) =>
-          this.#tap(e, (pr, t) => lineHits(shapes.lines, t, pr, tappableLineHitbox)),
-        );
+        this.#onClick(hit, s.featureId, (pr, t) => lineHits(shapes.lines, t, pr, tappableLineHitbox));
         lines.addLayer(hit);
       }
     }
@@ -253,12 +250,21 @@ export class VectorFeatureLayer extends Layer {
     });
   }
 
-  #tap(e: LeafletMouseEvent, hits: (project: Project, tap: { x: number; y: number }) => MapFeatureId[]): void {
-    const map = this.#map;
-    const onTap = this.#o.onTap;
-    if (map === null || typeof onTap !== 'function') return;
-    const first = hits(labelCameraOf(map).project, e.containerPoint)[0];
-    if (first !== undefined) onTap(first);
+  /**
+   * A tap on one of the layer's shapes names the topmost feature of that group under it; a tap on the shape's
+   * stroke just outside its ring (which the pure test does not count) names the shape itself.
+   */
+  #onClick(
+    shape: Polygon | Polyline,
+    featureId: MapFeatureId,
+    hits: (project: Project, tap: ScreenPoint) => MapFeatureId[],
+  ): void {
+    shape.on('click', (e: LeafletMouseEvent) => {
+      const map = this.#map;
+      const onTap = this.#o.onTap;
+      if (map === null || typeof onTap !== 'function') return;
+      onTap(hits(labelCameraOf(map).project, e.containerPoint)[0] ?? featureId);
+    });
   }
 
   #drawLabels(shapes: VectorShapes, camera: LabelCamera): void {
