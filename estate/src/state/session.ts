@@ -31,6 +31,9 @@ export const SessionTab = { overview: 0, map: 1, reports: 2, documents: 3 } as c
 
 export type SignOut = (options?: { wipe?: boolean }) => Promise<void>;
 
+/** The new delivery notices of each pass, as listeners see them. */
+export type DeliveryStream = Pick<BroadcastStream<InboxItem[]>, 'listen' | 'isClosed'>;
+
 export class EstateSession {
   readonly services: SessionServices;
   readonly user: OrvaltUser;
@@ -149,7 +152,7 @@ export class EstateSession {
   }
 
   /** The new delivery notices of each pass; a listener sees only what is published after it subscribed. */
-  get deliveries(): BroadcastStream<InboxItem[]> {
+  get deliveries(): DeliveryStream {
     return this.#deliveries;
   }
 
