@@ -7,6 +7,7 @@ import { NodeFileSystem } from '../files/node_file_system.ts';
 import type { ProcessingResult } from '../media/photo_processing.ts';
 import type { PhotoProcessor } from '../media/process_photo.ts';
 import { FileCrypto } from '../security/file_crypto.ts';
+import { PiiSafeLogger } from '../security/pii_safe_logger.ts';
 import { DateTime } from '../util/date_time.ts';
 import { FormatError } from '../util/errors.ts';
 import { PhotoOptions } from './form_field.ts';
@@ -192,6 +193,18 @@ describe('MediaStore.removeStaged', () => {
 
   test('an id without a row does nothing', async () => {
     await expect(store.removeStaged('none')).resolves.toBeUndefined();
+  });
+
+  test('a file delete that fails after the row went is logged; the photo counts as removed', async () => {
+    const id = await store.addPhoto(args());
+    const files = new NodeFileSystem();
+    files.delete = async () => {
+      throw new Error('disk gone');
+    };
+    const failing = new MediaStore({ attachments, files, directory, fileKey: async () => key, process: processor });
+    await failing.removeStaged(id);
+    expect(attachments.rows.has(id)).toBe(false);
+    expect(PiiSafeLogger.instance.lines.at(-1)).toMatch(/WARNING A removed photo file could not be deleted/);
   });
 
   test('a row delete that fails leaves the photo file with its row', async () => {

@@ -9,6 +9,7 @@ import { type FileSystem, joinPath } from '../files/file_system.ts';
 import type { ProcessingResult } from '../media/photo_processing.ts';
 import { type PhotoProcessor, processPhoto } from '../media/process_photo.ts';
 import { FileCrypto } from '../security/file_crypto.ts';
+import { PiiSafeLogger } from '../security/pii_safe_logger.ts';
 import { type Clock, systemClock } from '../util/ports.ts';
 import type { PhotoOptions } from './form_field.ts';
 
@@ -135,6 +136,12 @@ export class MediaStore {
     const row = await this.#attachments.byId(id);
     if (row === null || row.syncStatus !== 'staged') return;
     if (!(await this.#attachments.deleteStaged(id))) return;
-    if (row.localPath !== null && (await this.#files.exists(row.localPath))) await this.#files.delete(row.localPath);
+    if (row.localPath === null) return;
+    try {
+      if (await this.#files.exists(row.localPath)) await this.#files.delete(row.localPath);
+    } catch (error) {
+      // The photo is out of the report for good: a failure here must not make the screen keep showing it.
+      PiiSafeLogger.instance.warn('A removed photo file could not be deleted', { fields: { attachment: id }, error });
+    }
   }
 }
