@@ -12,7 +12,11 @@ import { iconSizeVar } from './icon.tsx';
 const compactBelow = 96;
 
 /** The height the parent gives, or null when it gives no definite height (or scrolls). */
-function useAvailableHeight(): [RefObject<HTMLDivElement | null>, RefObject<HTMLDivElement | null>, number | null] {
+export function useAvailableHeight(): [
+  RefObject<HTMLDivElement | null>,
+  RefObject<HTMLDivElement | null>,
+  number | null,
+] {
   const wrapper = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState<number | null>(null);
