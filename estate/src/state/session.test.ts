@@ -5,6 +5,8 @@ import { ApiError } from '@orvalt/core/api/api_error.ts';
 import { OrvaltUser, type ProjectMembership } from '@orvalt/core/api/auth_models.ts';
 import { deferred } from '@orvalt/core/api/testing/fake_transport.ts';
 import type { OrvaltDatabase } from '@orvalt/core/db/database.ts';
+import { photo } from '@orvalt/core/db/feature_dao_testing.ts';
+import type { ConnectionKind } from '@orvalt/core/sync/sync_scheduler.ts';
 import { SyncSnapshot, SyncStatus } from '@orvalt/core/sync/sync_status.ts';
 import { DateTime } from '@orvalt/core/util/date_time.ts';
 import { StateError } from '@orvalt/core/util/errors.ts';
@@ -24,6 +26,7 @@ const userWith = (...projects: ProjectMembership[]) =>
     projects,
   });
 
+const broken = new StateError('broken device');
 const twoProjects = userWith(membership('p2', 'Zeta'), membership('p1', 'Alpha', 'viewer'));
 
 const open: EstateSession[] = [];
@@ -125,11 +128,36 @@ describe('opening and choosing', () => {
     expect([session.lastSyncFailed.value, published.mock.calls]).toEqual([false, []]);
   });
 
-  test('a failure while opening rejects and closes the database', async () => {
+  test.each<[string, (services: TestServices) => Partial<TestServices>]>([
+    [
+      'building a part',
+      (services) => ({ files: Object.assign(Object.create(services.files), { exists: () => Promise.reject(broken) }) }),
+    ],
+    ['choosing', () => ({ checkConnectivity: () => Promise.reject(broken) })],
+  ])('a failure while %s rejects open and closes the database', async (_, failing) => {
     const services = await testServices();
-    const failing = { ...services, checkConnectivity: () => Promise.reject(new StateError('no network service')) };
-    await expect(EstateSession.open(failing, twoProjects)).rejects.toThrow('no network service');
+    await expect(EstateSession.open({ ...services, ...failing(services) }, twoProjects)).rejects.toBe(broken);
     expect(services.opened.map((db) => db.isClosed)).toEqual([true]);
+  });
+});
+
+describe('the photo gate', () => {
+  test.each<[boolean | null, ConnectionKind, boolean]>([
+    [null, 'mobile', true],
+    [false, 'none', true],
+    [true, 'mobile', false],
+    [true, 'wifi', true],
+    [true, 'ethernet', true],
+  ])('photos Wi-Fi only %s on %s: uploads go ahead %s', async (wifiOnly, kind, allowed) => {
+    const services = await testServices();
+    if (wifiOnly !== null) await services.prefs.setBool('orvalt.photos_wifi_only', wifiOnly);
+    const session = await openSession(services);
+    services.connectivity.current = [kind];
+    // A photo whose file is gone: an upload that goes ahead marks it failed without asking the server.
+    await session.db.attachmentDao.stage(photo('a1', 'f1', `${services.docsDir}/attachments/gone.jpg`));
+    await session.db.attachmentDao.setUpload('a1', 'pending');
+    await session.engine.uploader.uploadPending('p1');
+    expect((await session.db.attachmentDao.byId('a1'))?.uploadState).toBe(allowed ? 'failed' : 'pending');
   });
 });
 
