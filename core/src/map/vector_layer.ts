@@ -107,15 +107,12 @@ export class VectorFeatureLayer extends Layer {
 
   /** A new configuration: what changed is redrawn at once. */
   update(options: Partial<VectorFeatureLayerOptions>): void {
-    // The memo does not hold the layer key or the pane, and symbols follow every option.
-    if (
-      (options.layerKey !== undefined && options.layerKey !== this.#o.layerKey) ||
-      (options.pane !== undefined && options.pane !== this.#o.pane)
-    ) {
-      this.#memo = null;
-    }
-    this.#markersFor = null;
-    this.#o = { ...this.#o, ...options };
+    const before = this.#o;
+    this.#o = { ...before, ...options };
+    // The memo holds neither the layer key nor the pane; symbols also follow the clustering threshold. A new
+    // onTap alone redraws nothing: taps read the current one.
+    if (this.#o.layerKey !== before.layerKey || this.#o.pane !== before.pane) this.#memo = null;
+    if (this.#o.clusterBelowZoom !== before.clusterBelowZoom) this.#markersFor = null;
     this.#build();
   }
 
@@ -261,10 +258,13 @@ export class VectorFeatureLayer extends Layer {
   ): void {
     shape.on('click', (e: LeafletMouseEvent) => {
       const map = this.#map;
-      const onTap = this.#o.onTap;
-      if (map === null || typeof onTap !== 'function') return;
-      onTap(hits(labelCameraOf(map).project, e.containerPoint)[0] ?? featureId);
+      if (map !== null) this.#tapped(hits(labelCameraOf(map).project, e.containerPoint)[0] ?? featureId);
     });
+  }
+
+  #tapped(id: MapFeatureId): void {
+    const onTap = this.#o.onTap;
+    if (typeof onTap === 'function') onTap(id);
   }
 
   #drawLabels(shapes: VectorShapes, camera: LabelCamera): void {
@@ -302,7 +302,6 @@ export class VectorFeatureLayer extends Layer {
         selected: selectedId !== null && feature.id === selectedId,
       });
       if (point === null) continue;
-      const onTap = this.#o.onTap;
       for (const p of pointPositions(feature)) {
         g.addLayer(
           pointMarker({
@@ -311,7 +310,7 @@ export class VectorFeatureLayer extends Layer {
             status: feature.status,
             colors,
             title: markerTitle(feature.properties),
-            onTap: tappable && typeof onTap === 'function' ? () => onTap(feature.id) : null,
+            onTap: tappable ? () => this.#tapped(feature.id) : null,
             pane: this.#o.pane ?? null,
           }),
         );

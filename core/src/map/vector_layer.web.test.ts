@@ -98,7 +98,7 @@ describe('VectorFeatureLayer', () => {
 
   test('point symbols are buttons named by their title on a tappable layer, and a tap names the feature', () => {
     const onTap = vi.fn();
-    layer({
+    const symbols = layer({
       features: [
         feature('r1', new GeoPoint(at(100, 100)), { title: 'Fallen palm' }),
         feature('r2', new GeoMultiPoint([at(300, 100), at(300, 200)])),
@@ -108,8 +108,16 @@ describe('VectorFeatureLayer', () => {
     });
     const buttons = [...host.querySelectorAll('[role="button"]')].map((e) => e.getAttribute('aria-label'));
     expect(buttons).toEqual(['Fallen palm', 'Feature', 'Feature']);
-    (host.querySelector('[aria-label="Fallen palm"]') as HTMLElement).click();
+    const pin = host.querySelector('[aria-label="Fallen palm"]') as HTMLElement;
+    pin.click();
     expect(onTap).toHaveBeenCalledWith('r1');
+    // A new handler, as every render of the map brings, keeps the drawn symbols and takes the next tap.
+    const next = vi.fn();
+    symbols.update({ onTap: next });
+    expect(pin.isConnected).toBe(true);
+    pin.click();
+    expect(next).toHaveBeenCalledWith('r1');
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 
   test('without onTap symbols are images; below clusterBelowZoom points become counted boxes', () => {
