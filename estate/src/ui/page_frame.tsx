@@ -6,6 +6,7 @@ import { WindowSizeClass } from '@orvalt/core/layout/window_size_class.ts';
 import { color, radius, size, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { IconButton } from '@orvalt/core/widgets/icon.tsx';
 import type { ReactNode } from 'react';
+import { Fragment } from 'react';
 
 const arrowBack = 0xe5c4;
 
@@ -62,7 +63,12 @@ export function PageFrame({ title, body, actions, maxWidth, onBack }: PageFrameP
           {title}
         </h1>
         {actions === undefined || actions.length === 0 ? null : (
-          <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>{actions}</div>
+          <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
+            {actions.map((action, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the actions are a fixed row
+              <Fragment key={i}>{action}</Fragment>
+            ))}
+          </div>
         )}
       </header>
       <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
