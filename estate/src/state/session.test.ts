@@ -94,6 +94,30 @@ describe('opening and choosing', () => {
     await vi.waitFor(() => expect(session.estateId.value).toBe('e1'));
   });
 
+  test('a slower earlier selection gives way to a later one', async () => {
+    const session = await openSession(await testServices());
+    await pullEstates(session.db, 'p1', [estate('e1', 'Alpha')]);
+    await pullEstates(session.db, 'p2', [estate('e9', 'Omega')]);
+    const slow = deferred<void>();
+    const load = session.estateRepository.load.bind(session.estateRepository);
+    vi.spyOn(session.estateRepository, 'load').mockImplementation(async (p) => {
+      if (p === 'p2') await slow.promise;
+      await load(p);
+    });
+    const earlier = session.selectProject('p2');
+    await session.selectProject('p1');
+    slow.resolve();
+    await earlier;
+    await pullEstates(session.db, 'p2', [estate('e8', 'Psi')]);
+    await pullEstates(session.db, 'p1', [estate('e2', 'Beta')]);
+    await vi.waitFor(() => expect(session.estates.value.map((e) => e.id)).toContain('e2'));
+    expect([session.projectId.value, session.estates.value.map((e) => e.id), session.estateId.value]).toEqual([
+      'p1',
+      ['e1', 'e2'],
+      'e1',
+    ]);
+  });
+
   test('a reopened session selects the remembered estate, or the first one when it is gone', async () => {
     const services = await testServices();
     const first = await openSession(services);
