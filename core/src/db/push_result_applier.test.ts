@@ -55,6 +55,22 @@ describe('applyResults', () => {
     return db.settled().then(() => expect(deleted).toEqual(['/photos/a1.jpg']));
   });
 
+  test('an applied edit behind a parked one keeps the feature locked in its conflict', () => {
+    const { db, daos } = setup();
+    daos.featureDao.applyServer({ id: 'f1', geometry: null, properties: { layer: 'l1', version: 3 } }, 1, 'p1');
+    db.insert(Outbox, Outbox.Companion.insert(outboxRow('u1', 1, 'feature', 'update', 'f1')));
+    db.insert(Outbox, Outbox.Companion.insert(outboxRow('u2', 2, 'feature', 'update', 'f1')));
+
+    daos.pushResultApplier.applyResults(
+      'p1',
+      ['u1', 'u2'],
+      [result('u1', { status: 'conflict', conflict: { id: 'c9' } }), result('u2', { status: 'applied', version: 5 })],
+    );
+    const feature = daos.featureDao.byId('f1');
+    expect([feature?.syncStatus, feature?.conflictId, feature?.version]).toEqual(['conflict', 'c9', 3]);
+    expect(db.select(Outbox).map((r) => [r.changeId, r.state])).toEqual([['u1', 'parked']]);
+  });
+
   test('an applied photo is marked for upload; a rejected one shows the server message', () => {
     const { db, daos, outbox } = setup();
     const [a1, a2] = ['0190a1b2-0000-7000-8000-000000000001', '0190a1b2-0000-7000-8000-000000000002'];

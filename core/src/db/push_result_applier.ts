@@ -117,6 +117,9 @@ export class PushResultApplier {
     const id = row.entityId;
     const stillPending = this.#outbox.hasPending(id);
     if (row.entity === 'feature' && row.op !== 'delete') {
+      // A parked change of the same feature keeps its conflict lock: clearing it would let new edits in
+      // before the conflict is settled.
+      if (stillPending && this.#hasParked(id)) return;
       const version = typeof result.version === 'number' ? truncateToInt(result.version) : null;
       this.#features.setStatus(id, stillPending ? 'pending' : 'synced', { version });
       const flags = result.qa_flags ?? null;
@@ -133,6 +136,12 @@ export class PushResultApplier {
     } else if (row.entity === 'comment') {
       this.#db.run("UPDATE comments SET sync_status = 'synced' WHERE id = ?", [id], [Comments.entityName]);
     }
+  }
+
+  #hasParked(entityId: string): boolean {
+    return (
+      this.#db.values("SELECT 1 FROM outbox WHERE entity_id = ? AND state = 'parked' LIMIT 1", [entityId]).length > 0
+    );
   }
 
   #conflict(projectId: string, row: OutboxRow, conflict: JsonObject): void {
