@@ -28,8 +28,9 @@ export type SetStatusOptions = { version?: number | null; error?: string | null;
 /** The most rows a box query gives: a map view never loads more. */
 export const inBboxLimit = 5000;
 
+// The R-tree leads (CROSS JOIN fixes the order): started from the layer index, the planner reads the whole layer.
 const inBboxSql =
-  'SELECT f.* FROM features f JOIN features_rtree r ON f.rid = r.id WHERE f.layer_id = ? AND f.local_deleted = 0 ' +
+  'SELECT f.* FROM features_rtree r CROSS JOIN features f ON f.rid = r.id WHERE f.layer_id = ? AND f.local_deleted = 0 ' +
   'AND r.maxx >= ? AND r.minx <= ? AND r.maxy >= ? AND r.miny <= ? LIMIT ?';
 
 /** What the rest of the system calls, one message each. */

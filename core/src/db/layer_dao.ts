@@ -16,8 +16,9 @@ import type { StoreDb } from './worker/store_db.ts';
 /** At most this many rows answer one box query, so a viewport over a dense layer stays bounded. */
 export const engineBboxLimit = 5000;
 
+// The R-tree leads (CROSS JOIN fixes the order), as for the features.
 const engineInBboxSql =
-  'SELECT e.* FROM engine_features e JOIN engine_features_rtree r ON e.rid = r.id WHERE e.layer_id = ? ' +
+  'SELECT e.* FROM engine_features_rtree r CROSS JOIN engine_features e ON e.rid = r.id WHERE e.layer_id = ? ' +
   'AND r.maxx >= ? AND r.minx <= ? AND r.maxy >= ? AND r.miny <= ? LIMIT ?';
 
 /** The columns an upsert of a layer overwrites; `id`, `project_id` and `cached_product` keep theirs. */
