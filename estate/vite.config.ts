@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFont } from './build/icon_font.ts';
+import { pdfjsAssets } from './build/pdfjs_assets.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -11,6 +12,7 @@ export default defineConfig({
   plugins: [
     react(),
     iconFont(here('./src/ui/icon_names.json')),
+    pdfjsAssets(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -18,7 +20,7 @@ export default defineConfig({
       injectRegister: false,
       registerType: 'autoUpdate',
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm,mjs,json}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm,mjs,json,pfb,ttf}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       manifest: {
