@@ -3,7 +3,7 @@ import { DateTime } from '../util/date_time.ts';
 import type { JsonObject } from '../util/json.ts';
 import { fixedClock, localEdit, photo, testNow } from './feature_dao_testing.ts';
 import { memoryStoreDb } from './project_dao_testing.ts';
-import { Attachments } from './schema/attachment_tables.ts';
+import { Attachments, Comments } from './schema/attachment_tables.ts';
 import { Features, PersonalValues } from './schema/feature_tables.ts';
 import { Outbox } from './schema/outbox_tables.ts';
 import { makeStoreDaos } from './worker/store_daos.ts';
@@ -69,6 +69,27 @@ describe('applyResults', () => {
     const feature = daos.featureDao.byId('f1');
     expect([feature?.syncStatus, feature?.conflictId, feature?.version]).toEqual(['conflict', 'c9', 3]);
     expect(db.select(Outbox).map((r) => [r.changeId, r.state])).toEqual([['u1', 'parked']]);
+  });
+
+  test('what the server applied joins the snapshot under way, so its sweep keeps it', () => {
+    const { db, daos } = setup();
+    db.run(
+      "INSERT INTO sync_state (project_id, snapshot_generation, snapshot_in_progress) VALUES ('p1', 4, 1)",
+      [],
+      ['sync_state'],
+    );
+    daos.featureDao.saveLocal(localEdit('f1'), testNow);
+    daos.localComments.addCommentLocal('p1', 'f1', 'Seen', null, DateTime.utc(0));
+    const { changeIds } = daos.pushResultApplier.assembleBatch('p1', 200, 5_242_880);
+    daos.pushResultApplier.applyResults(
+      'p1',
+      changeIds,
+      changeIds.map((id) => result(id)),
+    );
+    // The snapshot's pages were served before the push and left both out.
+    daos.pullApplier.dropOlderGenerations('p1', 4);
+    expect(daos.featureDao.byId('f1')?.syncStatus).toBe('synced');
+    expect(db.select(Comments).map((c) => [c.id.length > 0, c.snapshotGen])).toEqual([[true, 4]]);
   });
 
   test('an applied photo is marked for upload; a rejected one shows the server message', () => {

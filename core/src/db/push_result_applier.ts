@@ -14,6 +14,13 @@ import { Comments } from './schema/attachment_tables.ts';
 import { Conflicts, type OutboxRow } from './schema/outbox_tables.ts';
 import type { StoreDb } from './worker/store_db.ts';
 
+/** The tables of the entities a push creates on the device; table names come from code only. */
+const generationTables = new Map([
+  ['feature', 'features'],
+  ['attachment', 'attachments'],
+  ['comment', 'comments'],
+]);
+
 /** One batch on its way: the change ids in ord order and their push forms. */
 export type PushBatch = { changeIds: string[]; changes: PushForm[] };
 
@@ -115,6 +122,8 @@ export class PushResultApplier {
   #applied(row: OutboxRow, result: JsonObject, keepPersonal: boolean): void {
     this.#outbox.remove(row.changeId);
     const id = row.entityId;
+    const table = generationTables.get(row.entity);
+    if (table !== undefined && row.op !== 'delete') this.#joinCurrentGeneration(table, id, row.projectId);
     const stillPending = this.#outbox.hasPending(id);
     if (row.entity === 'feature' && row.op !== 'delete') {
       // A parked change of the same feature keeps its conflict lock: clearing it would let new edits in
@@ -136,6 +145,19 @@ export class PushResultApplier {
     } else if (row.entity === 'comment') {
       this.#db.run("UPDATE comments SET sync_status = 'synced' WHERE id = ?", [id], [Comments.entityName]);
     }
+  }
+
+  /**
+   * A device-made record is of generation 0 until the server sends it back. Once the server has applied it, it
+   * belongs to the current snapshot, so a snapshot already under way cannot sweep it when its pages left it out.
+   */
+  #joinCurrentGeneration(table: string, id: string, projectId: string): void {
+    this.#db.run(
+      `UPDATE ${table} SET snapshot_gen = (SELECT snapshot_generation FROM sync_state WHERE project_id = ?) ` +
+        `WHERE id = ? AND snapshot_gen < (SELECT snapshot_generation FROM sync_state WHERE project_id = ?)`,
+      [projectId, id, projectId],
+      [table],
+    );
   }
 
   #hasParked(entityId: string): boolean {
