@@ -1,20 +1,68 @@
-import { iconFontUrl, iconGlyphs } from 'virtual:icon-font';
-import { useEffect } from 'react';
+// The application root: the theme, the overlay host, the session's scope around every page while one exists, and
+// the home page chosen by the controller's phase (splash, sign-in, signed-in shell).
 
-export function App() {
+import { OverlayHost } from '@orvalt/core/layout/overlay_host.tsx';
+import { color, font } from '@orvalt/core/theme/css_vars.ts';
+import { OrvaltThemeContext, useListenable } from '@orvalt/core/theme/theme_hooks.ts';
+import { OrvaltLoader } from '@orvalt/core/widgets/brand_mark.tsx';
+import type { ReactNode } from 'react';
+import { useEffect } from 'react';
+import { SignInScreen } from '../screens/sign_in.tsx';
+import { RootEstateScope } from '../ui/estate_scope.tsx';
+import { PageNavigator } from '../ui/navigation.tsx';
+import { useAppTheme } from './app_theme.ts';
+import { phaseIndex, type RootController } from './root_controller.ts';
+import { SignedInShell } from './signed_in_shell.tsx';
+
+export const appTitle = 'Orvalt Estate';
+
+export function OrvaltEstateApp({ controller }: Readonly<{ controller: RootController }>): ReactNode {
+  useListenable(controller);
+  const theme = useAppTheme(controller.services.theme);
   useEffect(() => {
-    const face = new FontFace('Material Symbols Outlined', `url(${iconFontUrl})`);
-    document.fonts.add(face);
-    void face.load().catch(() => {});
+    document.title = appTitle;
   }, []);
+
+  const phase = controller.phase.index;
+  let home: ReactNode;
+  let homeKey: string;
+  if (phase > phaseIndex.signedOut) {
+    home = <SignedInShell />;
+    homeKey = 'signedIn';
+  } else if (phase > phaseIndex.starting) {
+    home = <SignInScreen controller={controller} />;
+    homeKey = 'signedOut';
+  } else {
+    home = <Splash />;
+    homeKey = 'starting';
+  }
+
   return (
-    <main style={{ fontFamily: 'Gabarito, sans-serif', padding: '24px' }}>
-      <h1>
-        <span aria-hidden="true" style={{ fontFamily: 'Material Symbols Outlined', marginRight: 8 }}>
-          {iconGlyphs.map}
-        </span>
-        Orvalt Estate
-      </h1>
+    <OrvaltThemeContext.Provider value={theme}>
+      <RootEstateScope session={controller.session}>
+        <OverlayHost>
+          <div
+            style={{
+              minHeight: '100dvh',
+              height: '100dvh',
+              background: color.surface,
+              color: color.onSurface,
+              fontFamily: font.body,
+            }}
+          >
+            <PageNavigator home={home} homeKey={homeKey} />
+          </div>
+        </OverlayHost>
+      </RootEstateScope>
+    </OrvaltThemeContext.Provider>
+  );
+}
+
+/** Shown while the controller is still starting (for example while the stored user's session opens). */
+function Splash(): ReactNode {
+  return (
+    <main style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <OrvaltLoader />
     </main>
   );
 }
