@@ -1,0 +1,47 @@
+import { MemoryPreferences } from '@orvalt/core/prefs/preferences.ts';
+import { foregroundKey } from '@orvalt/core/sync/foreground_beacon.ts';
+import { act, screen } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { FakeRootController } from './root_controller_testing.ts';
+import { type EstateStart, startEstateApp, startFailureText } from './start.tsx';
+
+const lifecycle: EstateStart['lifecycle'] = { current: 'hidden', observe: () => () => {} };
+let mounted: Root | null = null;
+
+afterEach(() => {
+  act(() => mounted?.unmount());
+  mounted = null;
+  document.body.replaceChildren();
+});
+
+async function run(boot: EstateStart['boot']) {
+  const element = document.createElement('div');
+  document.body.append(element);
+  const registerBackgroundSync = vi.fn(() => new Promise<void>(() => {}));
+  await act(async () => {
+    mounted = await startEstateApp(element, { boot, registerBackgroundSync, lifecycle });
+  });
+  return registerBackgroundSync;
+}
+
+describe('start-up', () => {
+  test('shows the splash while the controller starts, with the beacon and background registration under way', async () => {
+    const controller = Object.assign(await FakeRootController.create(), {
+      start: vi.fn(() => new Promise<void>(() => {})),
+    });
+    const prefs = new MemoryPreferences();
+    const registered = await run(async () => ({ controller, prefs }));
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeVisible();
+    expect(controller.start).toHaveBeenCalledOnce();
+    expect(registered).toHaveBeenCalledOnce();
+    // A hidden page writes the beacon's "not in the foreground" mark at once.
+    expect(prefs.getInt(foregroundKey)).toBe(0);
+  });
+
+  test('a failed bootstrap says the app could not start', async () => {
+    const registered = await run(() => Promise.reject(new Error('no storage')));
+    expect(screen.getByRole('alert')).toHaveTextContent(startFailureText);
+    expect(registered).not.toHaveBeenCalled();
+  });
+});

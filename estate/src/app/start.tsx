@@ -1,0 +1,59 @@
+// The start-up order of the page: the services, the controller, the root view, then the controller's start, the
+// foreground beacon and the background registration, the last three without waiting for one another.
+
+import type { Preferences } from '@orvalt/core/prefs/preferences.ts';
+import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
+import type { AppLifecycle } from '@orvalt/core/sync/foreground_beacon.ts';
+import { ForegroundBeacon } from '@orvalt/core/sync/foreground_beacon.ts';
+import type { ReactNode } from 'react';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { OrvaltEstateApp } from './app.tsx';
+import type { RootController } from './root_controller.ts';
+
+export type StartableController = RootController & { start(): Promise<unknown> };
+
+export type EstateStart = Readonly<{
+  /** Builds the process's services and the controller over them (still starting). */
+  boot: () => Promise<Readonly<{ controller: StartableController; prefs: Preferences }>>;
+  /** Registers the periodic background run; swallows its own failures. */
+  registerBackgroundSync: () => Promise<unknown>;
+  lifecycle: AppLifecycle;
+}>;
+
+export const startFailureText = 'Orvalt Estate could not start on this device. Close it and open it again.';
+
+export async function startEstateApp(element: HTMLElement, start: EstateStart): Promise<Root> {
+  const root = createRoot(element);
+  let booted: Awaited<ReturnType<EstateStart['boot']>>;
+  try {
+    booted = await start.boot();
+  } catch (error) {
+    // Without services nothing else can run; say so instead of leaving an empty page.
+    PiiSafeLogger.instance.error('start-up failed', { error });
+    root.render(<StartFailure />);
+    return root;
+  }
+  const { controller, prefs } = booted;
+  root.render(
+    <StrictMode>
+      <OrvaltEstateApp controller={controller} />
+    </StrictMode>,
+  );
+  controller.start().catch((error: unknown) => {
+    // The controller stays in its starting phase: the splash remains and nothing retries.
+    PiiSafeLogger.instance.error('the stored session did not open', { error });
+  });
+  new ForegroundBeacon(prefs).start(start.lifecycle);
+  void start.registerBackgroundSync();
+  return root;
+}
+
+function StartFailure(): ReactNode {
+  return (
+    <main style={{ padding: 24, fontFamily: 'sans-serif' }}>
+      <h1>Orvalt Estate</h1>
+      <p role="alert">{startFailureText}</p>
+    </main>
+  );
+}
