@@ -18,10 +18,16 @@ type PdfJs = typeof import('pdfjs-dist');
 let pdfJs: Promise<PdfJs> | undefined;
 
 function loadPdfJs(): Promise<PdfJs> {
-  pdfJs ??= import('pdfjs-dist').then((lib) => {
-    lib.GlobalWorkerOptions.workerSrc = workerUrl;
-    return lib;
-  });
+  pdfJs ??= import('pdfjs-dist').then(
+    (lib) => {
+      lib.GlobalWorkerOptions.workerSrc = workerUrl;
+      return lib;
+    },
+    (error: unknown) => {
+      pdfJs = undefined; // a chunk that failed to load (offline before it was cached) is tried again next time
+      throw error;
+    },
+  );
   return pdfJs;
 }
 

@@ -175,6 +175,7 @@ export function ZoomablePage({ aspectRatio, loadImage, label }: ZoomablePageProp
         position: 'relative',
         aspectRatio: String(aspectRatio),
         width: '100%',
+        flex: 'none', // the list is a flex column that would squeeze the pages into its height
         background: '#FFFFFF', // paper, in either theme
         border: `1px solid ${color.outlineVariant}`,
         boxSizing: 'border-box',
