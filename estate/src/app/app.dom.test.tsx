@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OrvaltEstateApp } from './app.tsx';
 import { themeChangeMs } from './app_theme.ts';
-import { FakeRootController, fakeSession } from './root_controller_testing.ts';
+import { FakeRootController, shellSession } from './root_controller_testing.ts';
 
 beforeEach(() => {
   fakeMatchMedia('(prefers-color-scheme: dark)', false);
@@ -34,12 +34,16 @@ describe('the home page follows the phase', () => {
     const controller = await mount();
     act(() => controller.enter('signedOut'));
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-    act(() => controller.enter('signedIn', fakeSession('first@example')));
-    expect(screen.getByText('Signed in as first@example')).toBeVisible();
+    act(() => controller.enter('signedIn', shellSession('first@example')));
+    expect(screen.getByRole('button', { name: 'Estate' })).toHaveAttribute('aria-current', 'page');
     act(() => controller.enter('signedOut'));
-    expect(screen.queryByText(/Signed in as/)).toBeNull();
-    act(() => controller.enter('signedIn', fakeSession('second@example')));
-    expect(screen.getByText('Signed in as second@example')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Estate' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    // The new session reaches the new shell: its tab is the map.
+    const second = shellSession('second@example');
+    second.tab.value = 1;
+    act(() => controller.enter('signedIn', second));
+    expect(screen.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
   });
 });
 

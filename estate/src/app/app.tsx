@@ -1,5 +1,5 @@
 // The application root: the theme, the overlay host, the session's scope around every page while one exists, and
-// the home page chosen by the controller's phase (splash, sign-in, signed-in shell).
+// the snack bar host, and the home page chosen by the controller's phase (splash, sign-in, the shell).
 
 import { OverlayHost } from '@orvalt/core/layout/overlay_host.tsx';
 import { color, font } from '@orvalt/core/theme/css_vars.ts';
@@ -10,9 +10,10 @@ import { useEffect } from 'react';
 import { SignInScreen } from '../screens/sign_in.tsx';
 import { RootEstateScope } from '../ui/estate_scope.tsx';
 import { PageNavigator } from '../ui/navigation.tsx';
+import { EstateShell } from '../ui/shell.tsx';
+import { SnackBarHost } from '../ui/snack_bar.tsx';
 import { useAppTheme } from './app_theme.ts';
 import { phaseIndex, type RootController } from './root_controller.ts';
-import { SignedInShell } from './signed_in_shell.tsx';
 
 export const appTitle = 'Orvalt Estate';
 
@@ -27,7 +28,7 @@ export function OrvaltEstateApp({ controller }: Readonly<{ controller: RootContr
   let home: ReactNode;
   let homeKey: string;
   if (phase > phaseIndex.signedOut) {
-    home = <SignedInShell />;
+    home = <EstateShell />;
     homeKey = 'signedIn';
   } else if (phase > phaseIndex.starting) {
     home = <SignInScreen controller={controller} />;
@@ -41,17 +42,19 @@ export function OrvaltEstateApp({ controller }: Readonly<{ controller: RootContr
     <OrvaltThemeContext.Provider value={theme}>
       <RootEstateScope session={controller.session}>
         <OverlayHost>
-          <div
-            style={{
-              minHeight: '100dvh',
-              height: '100dvh',
-              background: color.surface,
-              color: color.onSurface,
-              fontFamily: font.body,
-            }}
-          >
-            <PageNavigator home={home} homeKey={homeKey} />
-          </div>
+          <SnackBarHost>
+            <div
+              style={{
+                minHeight: '100dvh',
+                height: '100dvh',
+                background: color.surface,
+                color: color.onSurface,
+                fontFamily: font.body,
+              }}
+            >
+              <PageNavigator home={home} homeKey={homeKey} />
+            </div>
+          </SnackBarHost>
         </OverlayHost>
       </RootEstateScope>
     </OrvaltThemeContext.Provider>

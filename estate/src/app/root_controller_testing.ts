@@ -5,6 +5,7 @@ import { MemoryPreferences } from '@orvalt/core/prefs/preferences.ts';
 import { ThemeController } from '@orvalt/core/theme/theme_controller.ts';
 import { ChangeNotifier } from '@orvalt/core/util/notifiers.ts';
 import type { EstateSession } from '../state/session.ts';
+import { FakeSession } from '../ui/shell_testing.tsx';
 import { type PhaseView, phaseIndex, type RootController } from './root_controller.ts';
 
 type Pending = Readonly<{ email: string; password: string; resolve: () => void; reject: (e: unknown) => void }>;
@@ -41,3 +42,7 @@ export class FakeRootController extends ChangeNotifier implements RootController
 
 /** A stand-in session: only its identity and user are read by the views under test. */
 export const fakeSession = (email: string): EstateSession => ({ user: { email } }) as unknown as EstateSession;
+
+/** A session the shell can draw, for tests of the root. */
+export const shellSession = (email: string): EstateSession =>
+  new FakeSession({ email, fullName: '' }) as unknown as EstateSession;
