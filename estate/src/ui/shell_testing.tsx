@@ -1,19 +1,29 @@
-// Test support for the shell and the top bar: a session of the shape they read, made of the real notifiers, with
+// Test support for the shell and the top bar (in jsdom and in the browser): a session of the shape they read, made of the real notifiers, with
 // watches and an inbox the test drives by hand, rendered inside the snack-bar host, the page stack and a scope.
 
 import { OrvaltUser } from '@orvalt/core/api/auth_models.ts';
 import type { WatchStream } from '@orvalt/core/db/store_facade.ts';
 import type { ThemeController } from '@orvalt/core/theme/theme_controller.ts';
-import type { DateTime } from '@orvalt/core/util/date_time.ts';
+import { DateTime } from '@orvalt/core/util/date_time.ts';
 import { BroadcastStream, ChangeNotifier, ValueNotifier } from '@orvalt/core/util/notifiers.ts';
 import { render } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { TestClock } from '../data/estate_repository_testing.ts';
+import type { ReactElement, ReactNode } from 'react';
 import type { EstateSession } from '../state/session.ts';
 import { EstateScope } from './estate_scope.tsx';
 import { PageNavigator } from './navigation.tsx';
 import type { DeliveryNotice, ShellSession } from './shell_session.ts';
 import { SnackBarHost } from './snack_bar.tsx';
+
+/** A clock that stands still where the test puts it. */
+export class StillClock {
+  at: DateTime;
+  constructor(iso: string) {
+    this.at = DateTime.parse(iso);
+  }
+  now(): DateTime {
+    return this.at;
+  }
+}
 
 /** A watch that hands each listener the latest value at once and every later one. */
 export class FakeWatch<T> implements WatchStream<T> {
@@ -53,8 +63,8 @@ export type Issue = Readonly<{ isOpen: boolean }>;
 
 export class FakeSession implements ShellSession {
   user: OrvaltUser;
-  readonly clock = new TestClock('2026-04-10T12:00:00Z');
-  readonly services: { clock: TestClock; theme?: ThemeController };
+  readonly clock = new StillClock('2026-04-10T12:00:00Z');
+  readonly services: { clock: StillClock; theme?: ThemeController };
   readonly tab = new ValueNotifier(0);
   readonly projectId = new ValueNotifier<string | null>('p1');
   readonly syncing = new ValueNotifier(false);
@@ -114,17 +124,17 @@ function mapGet<K, V>(map: Map<K, V>, key: K, make: () => V): V {
   return made;
 }
 
-/** Renders the view as the app's home page inside a scope of the fake session. */
-export function renderInScope(session: FakeSession, view: ReactNode) {
-  return render(
-    <SnackBarHost>
-      <PageNavigator
-        homeKey="home"
-        home={<EstateScope session={session as unknown as EstateSession}>{view}</EstateScope>}
-      />
-    </SnackBarHost>,
-  );
-}
+/** The view as the app's home page inside a scope of the fake session. */
+export const inScope = (session: FakeSession, view: ReactNode): ReactElement => (
+  <SnackBarHost>
+    <PageNavigator
+      homeKey="home"
+      home={<EstateScope session={session as unknown as EstateSession}>{view}</EstateScope>}
+    />
+  </SnackBarHost>
+);
+
+export const renderInScope = (session: FakeSession, view: ReactNode) => render(inScope(session, view));
 
 export function setWindowWidth(width: number): void {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true });

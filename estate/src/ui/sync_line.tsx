@@ -8,6 +8,7 @@ import type { DateTime } from '@orvalt/core/util/date_time.ts';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import { StatusChip, SyncChip } from '@orvalt/core/widgets/status_chips.tsx';
 import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { relativeTime } from './formatting.ts';
 import { useLatest, useShellSession } from './shell_session.ts';
 
@@ -22,8 +23,52 @@ export function syncStatusText({ syncing, online, updatedAt, now }: SyncState): 
   return updatedAt === null ? 'Offline' : `Offline. Last update ${relativeTime(updatedAt, now)}`;
 }
 
-// Chips may be wider than the line: they shrink to fit instead of overflowing.
-const fitted = { marginTop: 4, maxWidth: '100%', overflow: 'hidden', display: 'flex' } as const;
+/**
+ * Shows its child at its own size when it fits the width, else scaled down (keeping its proportions) until it
+ * does, 4 above it; the box takes the scaled height.
+ */
+function ScaleDownToFit({ children }: Readonly<{ children: ReactNode }>): ReactNode {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState<Readonly<{ scale: number; height: number }> | null>(null);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const child = inner.current;
+    if (box === null || child === null || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const width = child.offsetWidth;
+      const room = box.clientWidth;
+      const scale = width > room && width > 0 ? room / width : 1;
+      setFit((old) =>
+        old?.scale === scale && old.height === child.offsetHeight ? old : { scale, height: child.offsetHeight },
+      );
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    observer.observe(child);
+    measure();
+    return () => observer.disconnect();
+  }, []);
+  const scaled = fit !== null && fit.scale < 1;
+  return (
+    <div
+      ref={outer}
+      data-fit-scale={fit?.scale}
+      style={{ marginTop: 4, width: '100%', overflow: 'hidden', height: scaled ? fit.height * fit.scale : undefined }}
+    >
+      <div
+        ref={inner}
+        style={{
+          display: 'inline-flex',
+          transformOrigin: 'top left',
+          transform: scaled ? `scale(${fit.scale})` : undefined,
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
 
 export function SyncLine(): ReactNode {
   const session = useShellSession();
@@ -36,7 +81,10 @@ export function SyncLine(): ReactNode {
   const waiting = useLatest(projectId ?? '', () => session.waiting);
   const text = syncStatusText({ syncing, online, updatedAt: session.updatedAt, now: session.services.clock.now() });
   return (
-    <div data-sync-line="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+    <div
+      data-sync-line=""
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', minWidth: 0 }}
+    >
       <span
         style={{
           ...typeCss('body_small', color.onSurfaceVariant),
@@ -49,19 +97,19 @@ export function SyncLine(): ReactNode {
         {text}
       </span>
       {failed && !syncing && online ? (
-        <div style={fitted}>
+        <ScaleDownToFit>
           <StatusChip
             label="Not updated, retrying"
             leading={<Icon codePoint={syncProblemIcon} />}
             background={color.warningContainer}
             foreground={color.onWarningContainer}
           />
-        </div>
+        </ScaleDownToFit>
       ) : null}
       {waiting !== null && waiting > 0 ? (
-        <div style={fitted}>
+        <ScaleDownToFit>
           <SyncChip status={SyncStatus.pending} count={waiting} />
-        </div>
+        </ScaleDownToFit>
       ) : null}
     </div>
   );
