@@ -62,3 +62,11 @@ describe('PlatformPdfSource', () => {
     );
   });
 });
+
+test('the web channel loads in Node, where pdf.js cannot, until a document opens', async () => {
+  const { WebPdfChannel } = await import('./pdf_channel_web.ts');
+  const { NodeFileSystem } = await import('@orvalt/core/files/node_file_system.ts');
+  const channel = new WebPdfChannel({ files: new NodeFileSystem(), assetBase: '/pdfjs/' });
+  await expect(channel.invoke('close', { path: '/never-opened.pdf' })).resolves.toBeNull();
+  await expect(channel.invoke('open', { path: '' })).rejects.toThrow(PdfChannelError);
+});
