@@ -59,6 +59,7 @@ function PageList({
   file,
 }: Readonly<{ opened: PdfOpenResult; source: PlatformPdfSource; file: string }>): ReactNode {
   const [current, setCurrent] = useState(0);
+  const [listElement, setListElement] = useState<HTMLDivElement | null>(null);
   const lastTop = useRef(0);
   const windowWidth = useWindowWidth();
   const renderWidth = pdfRenderWidth(windowWidth, window.devicePixelRatio || 1);
@@ -81,6 +82,7 @@ function PageList({
     <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
       <div
         data-page-list=""
+        ref={setListElement}
         onScroll={onScroll}
         style={{
           position: 'absolute',
@@ -95,7 +97,13 @@ function PageList({
       >
         {loaders.map((load, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a page is its place in the document
-          <ZoomablePage key={i} aspectRatio={width / height} loadImage={load} label={pageLabel(i, pages)} />
+          <ZoomablePage
+            key={i}
+            aspectRatio={width / height}
+            loadImage={load}
+            label={pageLabel(i, pages)}
+            scrollRoot={listElement}
+          />
         ))}
       </div>
       <div

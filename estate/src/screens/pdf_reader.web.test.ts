@@ -3,7 +3,7 @@ import { OverlayHost } from '@orvalt/core/layout/overlay_host.tsx';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { createElement as h } from 'react';
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
-import { PlatformPdfSource } from '../app/pdf_channel.ts';
+import { type PdfChannel, PlatformPdfSource } from '../app/pdf_channel.ts';
 import { WebPdfChannel } from '../app/pdf_channel_web.ts';
 import { ProductDoc } from '../data/estate_models_documents.ts';
 import { removeBox, showInBox } from '../ui/page_frame_testing.ts';
@@ -21,6 +21,9 @@ beforeAll(async () => {
     pdf.addPage([595, 842]).drawRectangle({ x: 0, y: 0, width: 595, height: 842, color: rgb(shade, shade, 1) });
   }
   await files.write('/book.pdf', await pdf.save());
+  const long = await PDFDocument.create();
+  for (let i = 0; i < 12; i++) long.addPage([595, 842]);
+  await files.write('/long.pdf', await long.save());
 });
 
 afterAll(async () => {
@@ -73,4 +76,34 @@ test('reads the stored file offline: pages drawn at the device width, the counte
   expect(host.getBoundingClientRect().bottom - counter.getBoundingClientRect().bottom).toBeGreaterThan(16);
   list.scrollTop = list.scrollHeight;
   await vi.waitFor(() => expect(counter.textContent).toBe('Page 2 of 2'), { timeout: 1000, interval: 20 });
+});
+
+test('asks only for pages near the visible part of the list and lets far ones go', async () => {
+  const web = new WebPdfChannel({ files });
+  const asked: number[] = [];
+  const channel: PdfChannel = {
+    invoke: (method, args) => {
+      if (method === 'page') asked.push(args.index as number);
+      return web.invoke(method, args);
+    },
+  };
+  const source = new PlatformPdfSource(channel);
+  const host = await showInBox(h(OverlayHost, null, h(PdfReaderScreen, { doc, file: '/long.pdf', source })), {
+    position: 'absolute',
+    left: '0',
+    top: '0',
+    width: '600px',
+    height: '700px',
+  });
+  const drawn = () =>
+    [...host.querySelectorAll<HTMLElement>('[data-page]')]
+      .map((page, i) => (page.querySelector('img') === null ? -1 : i))
+      .filter((i) => i >= 0);
+  await vi.waitFor(() => expect(drawn()).toContain(0), { timeout: 4000, interval: 50 });
+  // Two list heights below a page of 826 reach the third page at most.
+  expect(Math.max(...asked)).toBeLessThan(4);
+  const list = host.querySelector('[data-page-list]') as HTMLElement;
+  list.scrollTop = list.scrollHeight;
+  await vi.waitFor(() => expect(drawn()).toContain(11), { timeout: 4000, interval: 50 });
+  await vi.waitFor(() => expect(drawn()).not.toContain(0), { timeout: 1000, interval: 20 });
 });

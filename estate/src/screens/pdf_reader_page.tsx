@@ -1,6 +1,6 @@
-// One page of the reader: a white box of the page's shape that asks for its image the first time it comes near
-// the visible area, and lets the user pinch (or ctrl + wheel) into it. Panning is on only while zoomed, so at
-// scale 1 a vertical drag scrolls the list.
+// One page of the reader: a white box of the page's shape that asks for its image when it comes near the
+// visible part of the list (and lets it go when far away), and lets the user pinch (or ctrl + wheel) into it.
+// Panning is on only while zoomed, so at scale 1 a vertical drag scrolls the list.
 
 import { color } from '@orvalt/core/theme/css_vars.ts';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
@@ -19,12 +19,19 @@ const brokenImage = 0xe3ad;
 
 type PageImage = Readonly<{ state: 'loading' } | { state: 'failed' } | { state: 'ready'; url: string }>;
 
-/** The image of the page, asked for once `near` turns true and then kept; the object URL lives with the view. */
+/**
+ * The image of the page, asked for when `near` turns true and then kept while the page stays near; a page that
+ * moves far away drops its image (and its object URL) and asks again when it comes back.
+ */
 function usePageImage(near: boolean, loadImage: () => Promise<Uint8Array>): PageImage {
   const [image, setImage] = useState<PageImage>({ state: 'loading' });
   const future = useRef<Promise<Uint8Array> | null>(null);
   useEffect(() => {
-    if (!near) return;
+    if (!near) {
+      future.current = null;
+      setImage({ state: 'loading' });
+      return;
+    }
     future.current ??= loadImage();
     let shown = true;
     let url: string | null = null;
@@ -46,21 +53,23 @@ function usePageImage(near: boolean, loadImage: () => Promise<Uint8Array>): Page
   return image;
 }
 
-/** True once the element has come within a screen's height of the visible area (at once without an observer). */
-function useNear(element: React.RefObject<HTMLElement | null>): boolean {
+/** Whether the element is within two heights of `root`'s visible part (always, without an observer). */
+function useNear(element: React.RefObject<HTMLElement | null>, root: Element | null): boolean {
   const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     const target = element.current;
-    if (near || target === null) return;
+    if (target === null || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setNear(true);
+        const last = entries.at(-1);
+        if (last !== undefined) setNear(last.isIntersecting);
       },
-      { rootMargin: '100% 0px' },
+      // The margin reaches beyond a scrolling root only when it is the observer's root.
+      { root, rootMargin: '200% 0px' },
     );
     observer.observe(target);
     return () => observer.disconnect();
-  }, [element, near]);
+  }, [element, root]);
   return near;
 }
 
@@ -157,12 +166,14 @@ export type ZoomablePageProps = Readonly<{
   aspectRatio: number;
   loadImage: () => Promise<Uint8Array>;
   label: string;
+  /** The scrolling list the page sits in; null for the window. */
+  scrollRoot?: Element | null;
 }>;
 
-export function ZoomablePage({ aspectRatio, loadImage, label }: ZoomablePageProps): ReactNode {
+export function ZoomablePage({ aspectRatio, loadImage, label, scrollRoot = null }: ZoomablePageProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const image = usePageImage(useNear(box), loadImage);
+  const image = usePageImage(useNear(box, scrollRoot), loadImage);
   const { zoomed, handlers } = useZoom(box, content);
   const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' } as const;
   return (
