@@ -65,7 +65,7 @@ function PageList({
   const renderWidth = pdfRenderWidth(windowWidth, window.devicePixelRatio || 1);
   const { pages, width, height } = opened;
   const loaders = useMemo(
-    () => Array.from({ length: pages }, (_, i) => () => source.page(file, i, renderWidth)),
+    () => Array.from({ length: pages }, (_, index) => ({ index, load: () => source.page(file, index, renderWidth) })),
     [pages, source, file, renderWidth],
   );
   const onScroll = useCallback(
@@ -95,13 +95,12 @@ function PageList({
           boxSizing: 'border-box',
         }}
       >
-        {loaders.map((load, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a page is its place in the document
+        {loaders.map(({ index, load }) => (
           <ZoomablePage
-            key={i}
+            key={index}
             aspectRatio={width / height}
             loadImage={load}
-            label={pageLabel(i, pages)}
+            label={pageLabel(index, pages)}
             scrollRoot={listElement}
           />
         ))}
