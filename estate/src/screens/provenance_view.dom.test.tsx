@@ -191,4 +191,30 @@ describe('useShowProvenance', () => {
     await act(async () => fireEvent.keyDown(surface, { key: 'Escape' }));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  test('the sheet opens at 0.85, drags up to 0.95 at most and closes when let go low', async () => {
+    vi.stubGlobal('innerWidth', 400);
+    vi.stubGlobal('innerHeight', 1000);
+    render(
+      <OverlayHost>
+        <Opener target={doc()} />
+      </OverlayHost>,
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open' })));
+    const sheet = document.querySelector('[data-sheet-share]') as HTMLElement;
+    expect(sheet.dataset.sheetShare).toBe('0.85');
+    fireEvent.pointerDown(sheet, { pointerId: 1, clientY: 200 });
+    fireEvent.pointerMove(sheet, { pointerId: 1, clientY: 0 });
+    expect(sheet.dataset.sheetShare).toBe('0.95');
+    fireEvent.pointerUp(sheet, { pointerId: 1 });
+    // A drag that starts in the content scrolls it instead.
+    fireEvent.pointerDown(screen.getByText('layout.pdf'), { pointerId: 2, clientY: 300 });
+    fireEvent.pointerMove(sheet, { pointerId: 2, clientY: 900 });
+    expect(sheet.dataset.sheetShare).toBe('0.95');
+    fireEvent.pointerDown(sheet, { pointerId: 3, clientY: 100 });
+    fireEvent.pointerMove(sheet, { pointerId: 3, clientY: 800 });
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await act(async () => fireEvent.pointerUp(sheet, { pointerId: 3 }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });
