@@ -37,6 +37,8 @@ export default defineConfig({
             'react',
             'react-dom',
             'react-dom/client',
+            'pdfjs-dist',
+            'pdf-lib',
           ],
         },
         test: {
