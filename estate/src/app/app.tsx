@@ -22,6 +22,8 @@ export function OrvaltEstateApp({ controller }: Readonly<{ controller: RootContr
   const theme = useAppTheme(controller.services.theme);
   useEffect(() => {
     document.title = appTitle;
+    // Texts are English (United States) only.
+    document.documentElement.lang = 'en-US';
   }, []);
 
   const phase = controller.phase.index;

@@ -20,7 +20,9 @@ function writeSheet(solid: boolean): void {
     sheet.id = sheetId;
     document.head.append(sheet);
   }
-  sheet.textContent = orvaltStyleSheet(OrvaltTheme.light(solid), OrvaltTheme.dark(solid));
+  // The app fills the window edge to edge.
+  const page = 'html,body,#root{margin:0;height:100%}';
+  sheet.textContent = `${page}\n${orvaltStyleSheet(OrvaltTheme.light(solid), OrvaltTheme.dark(solid))}`;
 }
 
 /** Follows the controller and the system's colour scheme; returns the theme views read from context. */
