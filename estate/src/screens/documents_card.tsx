@@ -9,6 +9,7 @@ import { Icon, IconButton, iconSizeVar } from '@orvalt/core/widgets/icon.tsx';
 import { StatusChip } from '@orvalt/core/widgets/status_chips.tsx';
 import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
+import { documentKey } from '../data/delivery_inbox.ts';
 import { DocumentChecksumMismatch } from '../data/documents_repository.ts';
 import type { ProductDoc } from '../data/estate_models_documents.ts';
 import type { EstateSnapshot } from '../data/estate_models_snapshot.ts';
@@ -65,10 +66,16 @@ export function openFailureText(error: unknown): string {
 
 const muted = (role: 'body_small' | 'coord'): CSSProperties => typeCss(role, color.onSurfaceVariant);
 
-/** The local copy's presence, asked again whenever the repository notifies; null until the first answer. */
+/**
+ * The local copy's presence, asked again whenever the repository notifies; null until the first answer. Keyed by
+ * the document's key: every build of the list reads its documents afresh as new objects.
+ */
 function useOffline(session: DocumentsSession, doc: ProductDoc): boolean | null {
   const [version, setVersion] = useState(0);
   const [offline, setOffline] = useState<boolean | null>(null);
+  const latest = useRef(doc);
+  latest.current = doc;
+  const key = documentKey(doc);
   useEffect(() => {
     const listener = () => setVersion((v) => v + 1);
     session.documents.addListener(listener);
@@ -81,11 +88,12 @@ function useOffline(session: DocumentsSession, doc: ProductDoc): boolean | null 
       if (live) setOffline(value);
     };
     void version;
-    session.documents.isOffline(doc).then(answer, () => answer(false));
+    void key;
+    session.documents.isOffline(latest.current).then(answer, () => answer(false));
     return () => {
       live = false;
     };
-  }, [session.documents, doc, version]);
+  }, [session.documents, key, version]);
   return offline;
 }
 
