@@ -1,0 +1,133 @@
+// The periodic background run, at home in the service worker. The user's database cannot open there (no sync
+// access handles, no database worker), so a run does the server-only half of a pass: for each of the stored
+// user's projects it refreshes the estate data into the encrypted cache and the delivery inbox, and shows one
+// notification when new deliveries arrived. Pushing and pulling the store stay with the page's session.
+// A run is skipped while the beacon says the app is in the foreground, and also while any page of the app is
+// open: that page holds the live tokens (a refresh here would spend the refresh token it still holds) and its
+// own session synchronises.
+
+import { ApiError } from '@orvalt/core/api/api_error.ts';
+import type { FileSystem } from '@orvalt/core/files/file_system.ts';
+import { joinPath } from '@orvalt/core/files/file_system.ts';
+import { PlatformSystemNotifier, type SystemNotifier } from '@orvalt/core/notify/system_notifier.ts';
+import { openIdbPreferences } from '@orvalt/core/prefs/idb_preferences.ts';
+import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
+import { BackgroundSync, type RegistrationWithPeriodicSync } from '@orvalt/core/sync/background_sync.ts';
+import { ForegroundBeacon } from '@orvalt/core/sync/foreground_beacon.ts';
+import { isJsonObject } from '@orvalt/core/util/json.ts';
+import type { Clock } from '@orvalt/core/util/ports.ts';
+import { setBackgroundRun } from '../app/background_entry.ts';
+import { DeliveryInbox } from '../data/delivery_inbox.ts';
+import type { InboxItem } from '../data/estate_models_inbox.ts';
+import { EstateRepository } from '../data/estate_repository.ts';
+import { ApiEstateRemote } from '../data/estate_repository_remote.ts';
+import { JsonCache } from '../data/json_cache.ts';
+import { type Account, openAccount } from './services.ts';
+import { webAccountPlatform, webDocuments } from './services_web.ts';
+import { userDirectoryName } from './session_parts.ts';
+
+/** What one run ended with; nobody reads it but the log. */
+export const BackgroundOutcome = {
+  appOpen: 'appOpen',
+  signedOut: 'signedOut',
+  nothingNew: 'nothingNew',
+  notified: 'notified',
+  notificationsOff: 'notificationsOff',
+} as const;
+export type BackgroundOutcome = (typeof BackgroundOutcome)[keyof typeof BackgroundOutcome];
+
+export const deliveriesNotificationId = 4901;
+export const deliveriesTitle = 'Orvalt Estate';
+
+export function deliveriesBody(count: number): string {
+  return count === 1 ? '1 new delivery is ready.' : `${count} new deliveries are ready.`;
+}
+
+/** What a run builds afresh each time. */
+export type BackgroundServices = Account &
+  Readonly<{ files: FileSystem; docsDir: string; clock: Clock; notifier: SystemNotifier }>;
+
+/** The service worker's services: the web account pieces and the origin's files. */
+export async function bootstrapBackground(): Promise<BackgroundServices> {
+  const platform = webAccountPlatform();
+  const account = await openAccount(platform);
+  const { files, docsDir } = await webDocuments();
+  return { ...account, files, docsDir, clock: platform.clock, notifier: new PlatformSystemNotifier(platform.channel) };
+}
+
+/**
+ * One run: skipped while the app is in the foreground or signed out; else every project's estate data is
+ * refreshed and new deliveries are announced once. Server errors of a project let the others go on; any other
+ * failure fails the run.
+ */
+export async function runBackgroundSync(
+  isForeground: () => Promise<boolean>,
+  bootstrap: () => Promise<BackgroundServices> = bootstrapBackground,
+): Promise<BackgroundOutcome> {
+  if (await isForeground()) return BackgroundOutcome.appOpen;
+  const services = await bootstrap();
+  const { auth, keyStore, files, docsDir, clock, api } = services;
+  const user = auth.user;
+  if (auth.tokens === null || user === null) return BackgroundOutcome.signedOut;
+  // A refresh the server refuses ends the session (the tokens are forgotten); the page then shows sign-in.
+  if ((await auth.validAccessToken()) === null) return BackgroundOutcome.signedOut;
+
+  const fileKey = () => keyStore.fileKey(user.id);
+  const dir = joinPath(joinPath(docsDir, 'cache'), await userDirectoryName(user.id));
+  const cache = new JsonCache({ files, dir, fileKey });
+  const inbox = new DeliveryInbox(cache, clock);
+  await inbox.load();
+  const estates = new EstateRepository({ remote: new ApiEstateRemote(api), cache, inbox, clock });
+
+  const notices: InboxItem[] = [];
+  for (const project of user.projects) {
+    try {
+      await estates.load(project.id);
+      notices.push(...(await estates.refresh(project.id, cachedEstates(estates, project.id))));
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      PiiSafeLogger.instance.warn('background: estate refresh failed', { fields: { code: error.code } });
+    }
+  }
+  if (notices.length === 0) return BackgroundOutcome.nothingNew;
+  const shown = await services.notifier.show(deliveriesTitle, deliveriesBody(notices.length), deliveriesNotificationId);
+  return shown ? BackgroundOutcome.notified : BackgroundOutcome.notificationsOff;
+}
+
+/**
+ * The estates the cached snapshot holds, so their dashboards and blocks are refreshed too. Their names live in
+ * the store, which a run cannot open: a notice then reads without the estate's name.
+ */
+function cachedEstates(estates: EstateRepository, projectId: string): Map<string, string> {
+  const held = estates.snapshot(projectId).raw.estates;
+  return new Map(Object.keys(isJsonObject(held) ? held : {}).map((id) => [id, '']));
+}
+
+type WindowClients = { matchAll(options: { type: 'window' }): Promise<readonly unknown[]> };
+
+/** The foreground test of the service worker: a fresh beacon stamp, or any open page of the app. */
+export async function workerForeground(): Promise<boolean> {
+  if (await ForegroundBeacon.isForeground(() => openIdbPreferences())) return true;
+  const clients = (globalThis as { clients?: WindowClients }).clients;
+  return clients !== undefined && (await clients.matchAll({ type: 'window' })).length > 0;
+}
+
+/** In the service worker, once at its start: background tasks run `runBackgroundSync`. */
+export function estateCallbackDispatcher(): void {
+  setBackgroundRun(async () => {
+    const outcome = await runBackgroundSync(workerForeground);
+    PiiSafeLogger.instance.info('background: run ended', { fields: { outcome } });
+  });
+}
+
+/** From the page: registers the periodic task; the app works without it, so every failure is swallowed. */
+export async function registerEstateBackgroundSync(): Promise<void> {
+  try {
+    if (!('serviceWorker' in navigator)) return;
+    // The DOM library does not declare Periodic Background Sync on the registration yet.
+    const registration = (await navigator.serviceWorker.ready) as unknown as RegistrationWithPeriodicSync;
+    await BackgroundSync.register(registration);
+  } catch (error) {
+    PiiSafeLogger.instance.info('background: registration refused', { error });
+  }
+}
