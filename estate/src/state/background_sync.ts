@@ -22,7 +22,7 @@ import type { InboxItem } from '../data/estate_models_inbox.ts';
 import { EstateRepository } from '../data/estate_repository.ts';
 import { ApiEstateRemote } from '../data/estate_repository_remote.ts';
 import { JsonCache } from '../data/json_cache.ts';
-import { type Account, openAccount } from './services.ts';
+import { type Account, type AccountPlatform, type EstatePlatform, openAccount } from './services.ts';
 import { webAccountPlatform, webDocuments } from './services_web.ts';
 import { userDirectoryName } from './session_parts.ts';
 
@@ -47,12 +47,18 @@ export function deliveriesBody(count: number): string {
 export type BackgroundServices = Account &
   Readonly<{ files: FileSystem; docsDir: string; clock: Clock; notifier: SystemNotifier }>;
 
-/** The service worker's services: the web account pieces and the origin's files. */
-export async function bootstrapBackground(): Promise<BackgroundServices> {
-  const platform = webAccountPlatform();
+/** A run's services over a platform: the account, the documents directory and the notifier. */
+export async function backgroundServices(
+  platform: AccountPlatform & Pick<EstatePlatform, 'documents'>,
+): Promise<BackgroundServices> {
   const account = await openAccount(platform);
-  const { files, docsDir } = await webDocuments();
+  const { files, docsDir } = await platform.documents();
   return { ...account, files, docsDir, clock: platform.clock, notifier: new PlatformSystemNotifier(platform.channel) };
+}
+
+/** The service worker's services: the web account pieces and the origin's files. */
+export function bootstrapBackground(): Promise<BackgroundServices> {
+  return backgroundServices({ ...webAccountPlatform(), documents: webDocuments });
 }
 
 /**
