@@ -80,6 +80,7 @@ export function BlocksScreen({ code, openIssue }: BlocksScreenProps): ReactNode 
       code={code}
       openIssue={open}
       push={(page) => void push(page)}
+      pop={() => navigator.pop()}
       back={navigator.canPop ? () => navigator.pop() : undefined}
     />
   );
@@ -91,11 +92,13 @@ export type BlocksViewProps = Readonly<{
   openIssue: (id: string) => void;
   /** Pushes a page in the caller's scope. */
   push: (page: () => ReactNode) => void;
-  /** Pops the top page; pages show no back button without it. */
+  /** Pops the top page: the back button of the pushed block pages. */
+  pop: () => void;
+  /** The back button of the screen's own page, when it was pushed. */
   back?: (() => void) | undefined;
 }>;
 
-export function BlocksView({ session, code, openIssue, push, back }: BlocksViewProps): ReactNode {
+export function BlocksView({ session, code, openIssue, push, pop, back }: BlocksViewProps): ReactNode {
   const wide = useWindowSizeClass().isWide;
   const [data, setData] = useState<Loaded>(nothing);
   const [selected, setSelected] = useState<string | null>(null);
@@ -143,7 +146,7 @@ export function BlocksView({ session, code, openIssue, push, back }: BlocksViewP
       <PageFrame
         title={block.info.code}
         maxWidth={720}
-        {...(back === undefined ? {} : { onBack: back })}
+        onBack={pop}
         body={
           <BlockDetailView
             block={block}
