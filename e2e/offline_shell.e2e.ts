@@ -2,7 +2,8 @@ import { expect, test } from '@playwright/test';
 
 test('the installed app opens again offline from its service worker', async ({ page, context }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Orvalt Estate' })).toBeVisible();
+  await expect(page).toHaveTitle('Orvalt Estate');
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
@@ -17,6 +18,7 @@ test('the installed app opens again offline from its service worker', async ({ p
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Orvalt Estate' })).toBeVisible();
+  await expect(page).toHaveTitle('Orvalt Estate');
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await context.setOffline(false);
 });
