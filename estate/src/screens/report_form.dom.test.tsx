@@ -11,7 +11,7 @@ import { position, ScriptedLocation } from '@orvalt/core/gnss/scripted_location.
 import { FormatError } from '@orvalt/core/util/errors.ts';
 import type { JsonObject } from '@orvalt/core/util/json.ts';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { Fragment, StrictMode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EstateSession } from '../state/session.ts';
 import { membership, type TestServices, testServices } from '../state/session_testing.ts';
@@ -125,26 +125,29 @@ function Opener({ view, onResult }: Readonly<{ view: () => React.ReactNode; onRe
 }
 
 /** Opens the report page over a home page; `result` is what it popped with. */
-async function openReport(start: { lat?: number; lon?: number } = {}) {
+async function openReport(start: { lat?: number; lon?: number; strict?: boolean } = {}) {
   const result = { value: 'open' as unknown };
+  const Frame = start.strict === true ? StrictMode : Fragment;
   render(
-    <SnackBarHost>
-      <EstateScope session={session}>
-        <PageNavigator
-          homeKey="home"
-          home={
-            <Opener
-              view={() => <ReportIssueScreen devices={devices} lat={start.lat} lon={start.lon} />}
-              onResult={(r) => {
-                result.value = r;
-              }}
-            />
-          }
-        />
-      </EstateScope>
-    </SnackBarHost>,
+    <Frame>
+      <SnackBarHost>
+        <EstateScope session={session}>
+          <PageNavigator
+            homeKey="home"
+            home={
+              <Opener
+                view={() => <ReportIssueScreen devices={devices} lat={start.lat} lon={start.lon} />}
+                onResult={(r) => {
+                  result.value = r;
+                }}
+              />
+            }
+          />
+        </EstateScope>
+      </SnackBarHost>
+    </Frame>,
   );
-  await screen.findByText('1. WHAT ARE YOU REPORTING?');
+  await screen.findAllByText('1. WHAT ARE YOU REPORTING?');
   return result;
 }
 
@@ -166,6 +169,14 @@ describe('cards by category', () => {
     expect(screen.getByText(fourth)).toBeTruthy();
     expect(screen.getByText(last)).toBeTruthy();
     if (category !== null) expect(chip(category).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  test('a development double mount leaves the page working', async () => {
+    await openReport({ strict: true });
+    press('Fire');
+    await act(async () => {});
+    press('Low');
+    expect(chip('Low').getAttribute('aria-pressed')).toBe('true');
   });
 
   test('work-done and problem chips are grouped; "other" asks for a short text', async () => {
@@ -360,6 +371,22 @@ describe('photos', () => {
     expect(staged()).toEqual([kept]);
     expect(await session.db.attachmentDao.byId(gone ?? '')).toBeNull();
     expect(chip('Take a photo')).toBeTruthy();
+  });
+
+  test('a photo carries the position, else the current fix, with the current fix accuracy', async () => {
+    await openReport();
+    press('Use my location');
+    await waitFor(() => expect(location.active.length).toBe(1));
+    act(() => location.emit(position({ latitude: 6.25, longitude: 3.75, accuracy: 4 })));
+    await screen.findByLabelText('GNSS single, accuracy ±4.0 m');
+    mapPoint = new LonLat(3.5, 6.5);
+    press('Pick on the map');
+    await screen.findByLabelText('GNSS manual');
+    press('Take a photo');
+    await screen.findByText('1 of 2');
+    const row = await session.db.attachmentDao.byId(staged()[0] ?? '');
+    expect(row).toMatchObject({ lat: 6.5, lon: 3.5 });
+    expect(row?.accuracyM).toBeCloseTo(4, 9);
   });
 
   test('a file that is no picture gives a snack bar and no tile', async () => {

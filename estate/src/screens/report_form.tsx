@@ -82,13 +82,15 @@ export function ReportIssueScreen({ lat, lon, devices }: ReportIssueScreenProps)
   useEffect(() => {
     state.start(start.current.lat, start.current.lon);
   }, [state]);
+  // Mounts that are live now; a development double mount unmounts and mounts again at once, and only a real
+  // leave (none live after the turn) disposes.
+  const live = useRef(0);
   useEffect(() => {
-    let mounted = true;
+    live.current += 1;
     return () => {
-      mounted = false;
-      // A development double mount unmounts and mounts again at once; only a real leave disposes.
+      live.current -= 1;
       void Promise.resolve().then(() => {
-        if (!mounted) state.dispose();
+        if (live.current === 0) state.dispose();
       });
     };
   }, [state]);
