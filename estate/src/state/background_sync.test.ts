@@ -8,9 +8,11 @@ import { KeyStore } from '@orvalt/core/security/key_store.ts';
 import { ForegroundBeacon, foregroundKey } from '@orvalt/core/sync/foreground_beacon.ts';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { DeliveryInbox } from '../data/delivery_inbox.ts';
+import { EstateRepository } from '../data/estate_repository.ts';
 import { JsonCache } from '../data/json_cache.ts';
 import {
   BackgroundOutcome,
+  backgroundBudgetMs,
   backgroundServices,
   deliveriesBody,
   deliveriesNotificationId,
@@ -20,6 +22,7 @@ import {
 import { openAccount } from './services.ts';
 import { type TestPlatform, testPlatform } from './services_testing.ts';
 import { userDirectoryName } from './session_parts.ts';
+import { membership } from './session_testing.ts';
 
 const server = localServerForFile();
 afterEach(() => {
@@ -103,6 +106,26 @@ describe('runs', () => {
     platform.channel.answer = false;
     await expect(run(platform)).resolves.toBe(BackgroundOutcome.notificationsOff);
     expect(shown(platform)).toHaveLength(1);
+  });
+
+  test('no project starts once the run is out of time; what it found is still announced', async () => {
+    const { platform, user } = await signedInDevice({ primed: true });
+    const { keyStore } = await openAccount(platform);
+    const later = membership('later', 'Later', 'viewer');
+    await keyStore.writeUser(user.copyWith({ projects: [...user.projects, later] }).toJson());
+    const refresh = EstateRepository.prototype.refresh;
+    const refreshed: string[] = [];
+    vi.spyOn(EstateRepository.prototype, 'refresh').mockImplementation(async function (
+      this: EstateRepository,
+      id,
+      names,
+    ) {
+      refreshed.push(id);
+      platform.clock.at = platform.clock.at.add(backgroundBudgetMs + 1);
+      return refresh.call(this, id, names);
+    });
+    await expect(run(platform)).resolves.toBe(BackgroundOutcome.notified);
+    expect(refreshed).toEqual([user.projects[0]?.id]);
   });
 
   test("a failure that is not the server's fails the run", async () => {

@@ -36,6 +36,12 @@ export const BackgroundOutcome = {
 } as const;
 export type BackgroundOutcome = (typeof BackgroundOutcome)[keyof typeof BackgroundOutcome];
 
+/**
+ * No further project is started after this long: the browser stops a service worker after about three
+ * minutes, and what a stopped run found would not be announced.
+ */
+export const backgroundBudgetMs = 100_000;
+
 export const deliveriesNotificationId = 4901;
 export const deliveriesTitle = 'Orvalt Estate';
 
@@ -86,7 +92,12 @@ export async function runBackgroundSync(
   const estates = new EstateRepository({ remote: new ApiEstateRemote(api), cache, inbox, clock });
 
   const notices: InboxItem[] = [];
+  const startedAt = clock.now().epochMs;
   for (const project of user.projects) {
+    if (clock.now().epochMs - startedAt > backgroundBudgetMs) {
+      PiiSafeLogger.instance.warn('background: out of time, later projects wait for the next run');
+      break;
+    }
     try {
       await estates.load(project.id);
       notices.push(...(await estates.refresh(project.id, cachedEstates(estates, project.id))));

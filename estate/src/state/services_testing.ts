@@ -42,6 +42,7 @@ export type TestPlatform = EstatePlatform &
     channel: RecordingChannel;
     connectivity: ScriptedConnectivity;
     timers: ManualTimers;
+    clock: TestClock;
     root: string;
   }>;
 
