@@ -19,7 +19,14 @@ import { EstateScope, useEstateSession } from '../ui/estate_scope.tsx';
 import { PageNavigator, pushScopedWith, useNavigator } from '../ui/navigation.tsx';
 import { SnackBarHost } from '../ui/snack_bar.tsx';
 import { ReportIssueScreen } from './report_form.tsx';
-import { locationOff, noFixYet, type ReportDevices, savedOffline, savedOnline } from './report_form_state.ts';
+import {
+  locationOff,
+  noFixYet,
+  type ReportDevices,
+  savedOffline,
+  savedOnline,
+  saveFailed,
+} from './report_form_state.ts';
 
 const formJson: JsonObject = {
   version: 1,
@@ -290,6 +297,21 @@ describe('submit', () => {
     await act(async () => {});
     expect(await session.db.attachmentDao.byId(photoId)).not.toBeNull();
     expect(screen.queryByText(savedOnline)).toBeNull();
+    expect(session.syncNow).not.toHaveBeenCalled();
+  });
+
+  test('a failed save says so and keeps every input for another try', async () => {
+    devices = { ...devices, deviceId: async () => Promise.reject(new Error('no id')) };
+    const result = await openReport({ lat: 6.5, lon: 3.5 });
+    press('Fire');
+    press('Low');
+    typeInto(description(), 'Smoke');
+    fireEvent.click(chip('Send report'));
+    expect(await screen.findByText(saveFailed)).toBeTruthy();
+    expect((chip('Send report') as HTMLButtonElement).disabled).toBe(false);
+    expect((description() as HTMLTextAreaElement).value).toBe('Smoke');
+    expect(screen.getByLabelText('GNSS manual')).toBeTruthy();
+    expect(result.value).toBe('open');
     expect(session.syncNow).not.toHaveBeenCalled();
   });
 
