@@ -12,7 +12,7 @@ import { formatArea } from '@orvalt/core/widgets/number_format.ts';
 import { AreaText } from '@orvalt/core/widgets/number_views.tsx';
 import { StatusChip } from '@orvalt/core/widgets/status_chips.tsx';
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BlockGeo } from '../data/estate_geometry.ts';
 import { EstateGeo } from '../data/estate_geometry.ts';
 import type { IssueItem } from '../data/issues_repository_item.ts';
@@ -55,6 +55,12 @@ export function blocksSummary(blocks: readonly BlockGeo[]): string {
     palms += b.info.palmCount ?? 0;
   }
   return `${plural(blocks.length, 'block')}, ${formatArea(ha)} ha net, ${formatInt(palms)} palms`;
+}
+
+/** `openBlocks`: pushes the blocks screen in the caller's scope, opened at a block code or at none. */
+export function useOpenBlocks(): (code?: string | null) => void {
+  const push = usePushScoped();
+  return useCallback((code: string | null = null) => void push(() => <BlocksScreen code={code} />), [push]);
 }
 
 export type BlocksScreenProps = Readonly<{

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderInScope, setWindowWidth } from '../ui/shell_testing.tsx';
-import { OverviewView } from './overview.tsx';
+import { OverviewScreen, OverviewView } from './overview.tsx';
 import { planKeyNumber } from './overview_key_number.tsx';
 import { readOverviewModel } from './overview_model.ts';
 import { estateRow, FakeOverviewSession, issue, snapshotWith } from './overview_testing.tsx';
@@ -281,6 +281,19 @@ describe('the screen', () => {
     await act(async () => session.finishSync?.());
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
+});
+
+test('the screen in its scope opens the blocks page from the blocks tile', async () => {
+  setWindowWidth(1000);
+  const session = new FakeOverviewSession();
+  session.blocks = [{ code: 'B7' }];
+  const { container } = renderInScope(session, <OverviewScreen />);
+  await waitFor(() => expect(tile(container, 'BLOCKS')).toHaveTextContent('1'));
+  fireEvent.click(tile(container, 'BLOCKS'));
+  expect(await screen.findByRole('heading', { name: 'Blocks' })).toBeVisible();
+  expect(await screen.findByRole('heading', { name: 'Block B7' })).toBeVisible(); // one block, wide window
+  fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(screen.queryByRole('heading', { name: 'Blocks' })).toBeNull());
 });
 
 describe('readOverviewModel', () => {

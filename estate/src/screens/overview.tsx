@@ -16,9 +16,8 @@ import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { SessionTab } from '../state/session.ts';
 import { useEstateSession } from '../ui/estate_scope.tsx';
-import { usePushScoped } from '../ui/navigation.tsx';
 import { EstateTopBar } from '../ui/top_bar.tsx';
-import { BlocksScreen } from './blocks.tsx';
+import { useOpenBlocks } from './blocks.tsx';
 import type { OverviewModel, OverviewSession } from './overview_model.ts';
 import { readOverviewModel } from './overview_model.ts';
 import { OverviewPull } from './overview_pull.tsx';
@@ -136,9 +135,8 @@ export type OverviewScreenProps = Readonly<{
 /** The Overview tab over the scope's session. */
 export function OverviewScreen({ openReport }: OverviewScreenProps): ReactNode {
   const session: OverviewSession = useEstateSession();
-  const push = usePushScoped();
-  const openBlocks = () => void push(() => <BlocksScreen code={null} />);
-  return <OverviewView session={session} openBlocks={openBlocks} openReport={openReport ?? (() => {})} />;
+  const openBlocks = useOpenBlocks();
+  return <OverviewView session={session} openBlocks={() => openBlocks()} openReport={openReport ?? (() => {})} />;
 }
 
 export function OverviewView({ session, openBlocks, openReport }: Readonly<{ session: OverviewSession } & Taps>) {
