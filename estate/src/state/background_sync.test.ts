@@ -2,6 +2,8 @@
 // notification it shows for new deliveries.
 
 import { join } from 'node:path';
+import { ApiError } from '@orvalt/core/api/api_error.ts';
+import { AuthRepository } from '@orvalt/core/api/auth_repository.ts';
 import { localServerForFile } from '@orvalt/core/api/testing/local_server.ts';
 import { NodeFileSystem } from '@orvalt/core/files/node_file_system.ts';
 import { KeyStore } from '@orvalt/core/security/key_store.ts';
@@ -106,6 +108,18 @@ describe('runs', () => {
     platform.channel.answer = false;
     await expect(run(platform)).resolves.toBe(BackgroundOutcome.notificationsOff);
     expect(shown(platform)).toHaveLength(1);
+  });
+
+  test.each([
+    ['a refresh the server refuses ends the run signed out', null, BackgroundOutcome.signedOut],
+    ['a server out of reach ends it with nothing new', ApiError.network('refused'), BackgroundOutcome.nothingNew],
+  ])('%s', async (_, failure, outcome) => {
+    const { platform } = await signedInDevice({ primed: true });
+    const token = vi.spyOn(AuthRepository.prototype, 'validAccessToken');
+    if (failure === null) token.mockResolvedValue(null);
+    else token.mockRejectedValue(failure);
+    await expect(run(platform)).resolves.toBe(outcome);
+    expect(shown(platform)).toEqual([]);
   });
 
   test('no project starts once the run is out of time; what it found is still announced', async () => {

@@ -82,7 +82,16 @@ export async function runBackgroundSync(
   const user = auth.user;
   if (auth.tokens === null || user === null) return BackgroundOutcome.signedOut;
   // A refresh the server refuses ends the session (the tokens are forgotten); the page then shows sign-in.
-  if ((await auth.validAccessToken()) === null) return BackgroundOutcome.signedOut;
+  // A server that cannot be reached is the pass's own problem, as in the foreground: nothing new this time.
+  let token: string | null;
+  try {
+    token = await auth.validAccessToken();
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    PiiSafeLogger.instance.warn('background: no fresh access token', { fields: { code: error.code } });
+    return BackgroundOutcome.nothingNew;
+  }
+  if (token === null) return BackgroundOutcome.signedOut;
 
   const fileKey = () => keyStore.fileKey(user.id);
   const dir = joinPath(joinPath(docsDir, 'cache'), await userDirectoryName(user.id));
