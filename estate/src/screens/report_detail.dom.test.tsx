@@ -60,10 +60,15 @@ describe('IssueDetailView', () => {
     expect(screen.queryByText('old')).toBeNull();
   });
 
-  test('position and block line only with a position', async () => {
+  test('sketch, position and block line only with a position; the block line only with a block', async () => {
     detail();
     emit(report('r1'));
     await screen.findByRole('heading', { name: 'Drainage' });
+    const sketch = 'Where the report was sent from, on a sketch of the estate';
+    expect(screen.queryByText(/^Block /)).toBeNull();
+    expect(screen.queryByRole('img', { name: sketch })).toBeNull();
+    emit(report('r1', { lat: 5.1, lon: 6.2 }));
+    expect(await screen.findByRole('img', { name: sketch })).toBeInTheDocument();
     expect(screen.queryByText(/^Block /)).toBeNull();
     emit(report('r1', { lat: 5.1, lon: 6.2, blockCode: 'B4' }));
     expect(await screen.findByText('Block B4')).toBeInTheDocument();

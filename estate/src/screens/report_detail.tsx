@@ -6,6 +6,7 @@
 import { plainSyncError } from '@orvalt/core/api/plain_sync_error.ts';
 import type { AttachmentRow } from '@orvalt/core/db/schema/attachment_tables.ts';
 import type { FormDefinition } from '@orvalt/core/forms/form_definition.ts';
+import { type GeoJsonGeometry, LonLat } from '@orvalt/core/geo/geometry.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
 import { SyncStatus } from '@orvalt/core/sync/sync_status.ts';
 import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
@@ -18,8 +19,10 @@ import { CoordText } from '@orvalt/core/widgets/number_views.tsx';
 import { SyncChip } from '@orvalt/core/widgets/status_chips.tsx';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { type BlockGeo, EstateGeo } from '../data/estate_geometry.ts';
 import { IssuesRepository } from '../data/issues_repository.ts';
 import type { IssueComment, IssueItem } from '../data/issues_repository_item.ts';
+import { EstatePreview, PreviewShape } from '../ui/estate_preview.tsx';
 import { formatDateTime } from '../ui/formatting.ts';
 import { IssueStatusChip, issueTitle } from '../ui/issue_tile.tsx';
 import { useNavigator, usePushScoped } from '../ui/navigation.tsx';
@@ -76,6 +79,8 @@ type Loaded = Readonly<{
 function useReportLoad(session: ReportsSession, reportId: string, alive: { current: boolean }) {
   const [loaded, setLoaded] = useState<Loaded>({ report: null, comments: [], photos: [] });
   const [form, setForm] = useState<FormDefinition | null>(null);
+  const [blocks, setBlocks] = useState<readonly BlockGeo[]>([]);
+  const [boundaries, setBoundaries] = useState<readonly GeoJsonGeometry[]>([]);
   useEffect(() => {
     const projectId = session.projectId.value;
     if (projectId === null) return;
@@ -83,16 +88,31 @@ function useReportLoad(session: ReportsSession, reportId: string, alive: { curre
     session.issues.formFor(projectId).then((f) => {
       if (alive.current) setForm(f);
     }, warn('form failed'));
+    EstateGeo.blocks(session.db, projectId).then((b) => {
+      if (alive.current) setBlocks(b);
+    }, warn('blocks failed'));
+    EstateGeo.boundaries(session.db, projectId).then((b) => {
+      if (alive.current) setBoundaries(b.map((e) => e.geometry));
+    }, warn('boundaries failed'));
+    // Reloads may finish out of order; only the one of the latest list applies.
+    let latest = 0;
     return session.issues.watch(projectId).listen((list) => {
       const report = list.find((i) => i.id === reportId) ?? null;
+      const reload = ++latest;
       void (async () => {
         const comments = await session.issues.comments(reportId);
         const photos = await session.issues.photos(reportId);
-        if (alive.current) setLoaded({ report, comments, photos });
+        if (alive.current && reload === latest) setLoaded({ report, comments, photos });
       })().catch(warn('reload failed'));
     }, warn('watch failed'));
   }, [session, reportId, alive]);
-  return { ...loaded, form, setComments: (c: readonly IssueComment[]) => setLoaded((l) => ({ ...l, comments: c })) };
+  return {
+    ...loaded,
+    form,
+    blocks,
+    boundaries,
+    setComments: (c: readonly IssueComment[]) => setLoaded((l) => ({ ...l, comments: c })),
+  };
 }
 
 export function IssueDetailView({ reportId }: Readonly<{ reportId: string }>): ReactNode {
@@ -105,7 +125,7 @@ export function IssueDetailView({ reportId }: Readonly<{ reportId: string }>): R
       alive.current = false;
     };
   }, []);
-  const { report, comments, photos, form, setComments } = useReportLoad(session, reportId, alive);
+  const { report, comments, photos, form, blocks, boundaries, setComments } = useReportLoad(session, reportId, alive);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
 
@@ -173,6 +193,14 @@ export function IssueDetailView({ reportId }: Readonly<{ reportId: string }>): R
       )}
       {report.lat === null || report.lon === null ? null : (
         <div style={{ marginTop: 16 }}>
+          <div style={{ height: 180, marginBottom: 8 }}>
+            <EstatePreview
+              boundaries={boundaries}
+              shapes={blocks.map((b) => new PreviewShape(b.geometry, b.info.code === report.blockCode))}
+              points={[new LonLat(report.lon, report.lat)]}
+              semanticLabel="Where the report was sent from, on a sketch of the estate"
+            />
+          </div>
           <CoordText lat={report.lat} lon={report.lon} showSecondary />
           {report.blockCode === null ? null : (
             <div style={typeCss('body_small', color.onSurfaceVariant)}>Block {report.blockCode}</div>

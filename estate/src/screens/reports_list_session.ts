@@ -3,6 +3,7 @@
 
 import type { ValueNotifier } from '@orvalt/core/util/notifiers.ts';
 import type { Clock } from '@orvalt/core/util/ports.ts';
+import type { EstateGeoStore } from '../data/estate_geometry.ts';
 import type { IssuesRepository } from '../data/issues_repository.ts';
 import { useEstateSession } from '../ui/estate_scope.tsx';
 
@@ -17,6 +18,8 @@ export interface ReportsSession {
   /** The report the detail pane beside the list shows. */
   readonly focusIssueId: ValueNotifier<string | null>;
   readonly online: ValueNotifier<boolean>;
+  /** The user's database, for the estate sketch. */
+  readonly db: EstateGeoStore;
   readonly issues: ReportsRepository;
   /** The decrypted bytes of a local attachment file; null without a row, a path or a file. */
   readonly media: Readonly<{ read(id: string): Promise<Uint8Array | null> }>;

@@ -7,6 +7,7 @@ import { SyncStatus } from '@orvalt/core/sync/sync_status.ts';
 import { DateTime } from '@orvalt/core/util/date_time.ts';
 import { ValueNotifier } from '@orvalt/core/util/notifiers.ts';
 import { vi } from 'vitest';
+import type { EstateGeoStore } from '../data/estate_geometry.ts';
 import { IssueComment, IssueItem, type IssueItemFields } from '../data/issues_repository_item.ts';
 import { FakeSession, FakeWatch } from '../ui/shell_testing.tsx';
 import type { ReportsRepository, ReportsSession } from './reports_list_session.ts';
@@ -64,4 +65,18 @@ export class ReportsFakeSession extends FakeSession implements ReportsSession {
   readonly files = new Map<string, Uint8Array>();
   readonly media = { read: async (id: string) => this.files.get(id) ?? null };
   readonly syncNow = vi.fn(async () => {});
+  /** A store without blocks or estates: the sketch draws only the report's point. */
+  readonly db: EstateGeoStore = {
+    layerDao: { layersFor: async () => [], engineOfLayer: async () => [] },
+    projectDao: { estatesFor: async () => [] },
+  };
+}
+
+/**
+ * The session reading reports through `repository` (the real one over a test store) in place of the fake. The
+ * shell's fake types its `issues` narrowly, so the field is replaced rather than overridden.
+ */
+export function withRepository(session: ReportsFakeSession, repository: ReportsRepository): ReportsFakeSession {
+  Object.defineProperty(session, 'issues', { value: repository });
+  return session;
 }
