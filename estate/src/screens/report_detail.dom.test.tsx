@@ -1,3 +1,5 @@
+import { GeoPolygon, LonLat } from '@orvalt/core/geo/geometry.ts';
+import { Wkb } from '@orvalt/core/geo/wkb.ts';
 import { SyncStatus } from '@orvalt/core/sync/sync_status.ts';
 import { DateTime } from '@orvalt/core/util/date_time.ts';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
@@ -16,6 +18,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const emit = (...items: ReturnType<typeof report>[]) => act(() => session.reports.reports.emit(items));
@@ -72,6 +75,28 @@ describe('IssueDetailView', () => {
     expect(screen.queryByText(/^Block /)).toBeNull();
     emit(report('r1', { lat: 5.1, lon: 6.2, blockCode: 'B4' }));
     expect(await screen.findByText('Block B4')).toBeInTheDocument();
+  });
+
+  test('the sketch highlights the block of the report', async () => {
+    const square = (x: number) =>
+      Wkb.encode(
+        GeoPolygon.fromOpenRing([new LonLat(x, 5), new LonLat(x + 1, 5), new LonLat(x + 1, 6), new LonLat(x, 6)]),
+      );
+    const rows = [
+      { fid: 1, geomWkb: square(6), propsJson: '{"block_code":"B4"}' },
+      { fid: 2, geomWkb: square(7), propsJson: '{"block_code":"B5"}' },
+    ];
+    Object.assign(session.db.layerDao, {
+      layersFor: async () => [{ id: 'L-b', key: 'layout_blocks' }],
+      engineOfLayer: async () => rows,
+    });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 300, height: 180 } as DOMRect);
+    detail();
+    emit(report('r1', { lat: 5.5, lon: 6.5, blockCode: 'B4' }));
+    await waitFor(() => expect(document.querySelectorAll('[data-shape]')).toHaveLength(2));
+    const shapes = [...document.querySelectorAll('[data-shape]')].map((p) => p.getAttribute('data-shape'));
+    expect(shapes).toEqual(['highlighted', 'plain']);
+    expect(document.querySelectorAll('[data-point]')).toHaveLength(1);
   });
 
   test('photos in the report\'s order: a local file shows the picture, anything else "On the server"', async () => {
