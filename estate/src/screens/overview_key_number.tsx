@@ -139,7 +139,8 @@ export function KeyNumber({ value, unit, line, hero = false }: KeyNumberProps): 
     body = (
       <>
         {number}
-        <span style={hidden}>{`${value} ${unit ?? ''}, ${line}`}</span>
+        {/* Without a unit, no blank before the comma. */}
+        <span style={hidden}>{`${unit === undefined ? value : `${value} ${unit}`}, ${line}`}</span>
       </>
     );
   }

@@ -38,6 +38,17 @@ describe('KeyNumber in a tile', () => {
     expect(drawn.bottom).toBeLessThanOrEqual(content.bottom + 0.5);
     if (arrangement === 'spoken') expect(host).toHaveTextContent('1,234.50 ha, 3,050.52 ac');
   });
+
+  test('read out without a unit, the number and its line join with a comma only', async () => {
+    const number = h(KeyNumber, { value: '12', line: '2 resolved' });
+    const host = await showInBox(
+      h(BentoTile, { size: TileSize.s, title: 'Open problems', icon: null }, number),
+      box(200, 100),
+    );
+    expect(host.querySelector('[data-arrangement]')?.getAttribute('data-arrangement')).toBe('spoken');
+    expect(host.querySelector('[aria-hidden="true"][data-key-number]')).not.toBeNull();
+    expect(host).toHaveTextContent('12, 2 resolved');
+  });
 });
 
 test('the preview fills its box and keeps every shape inside it', async () => {
