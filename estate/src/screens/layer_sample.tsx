@@ -36,11 +36,8 @@ export function LayerSample({ layerKey, style }: Readonly<{ layerKey: string; st
   });
 
   return (
-    <canvas
-      ref={canvas}
-      aria-hidden="true"
-      data-layer-sample={layerKey}
-      style={{ width: size, height: size, display: 'block', flex: 'none' }}
-    />
+    <span aria-hidden="true" data-layer-sample={layerKey} style={{ display: 'block', flex: 'none' }}>
+      <canvas ref={canvas} style={{ width: size, height: size, display: 'block' }} />
+    </span>
   );
 }
