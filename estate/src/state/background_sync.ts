@@ -7,8 +7,7 @@
 // own session synchronises.
 
 import { ApiError } from '@orvalt/core/api/api_error.ts';
-import type { FileSystem } from '@orvalt/core/files/file_system.ts';
-import { joinPath } from '@orvalt/core/files/file_system.ts';
+import { type FileSystem, joinPath } from '@orvalt/core/files/file_system.ts';
 import { PlatformSystemNotifier, type SystemNotifier } from '@orvalt/core/notify/system_notifier.ts';
 import { openIdbPreferences } from '@orvalt/core/prefs/idb_preferences.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
