@@ -21,3 +21,12 @@ test('the demo account signs in to the estate shell', async ({ page }) => {
   await expect(shell).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'Sign in' })).toHaveCount(0);
 });
+
+test('a signed-in user who reloads the page comes back to the estate shell', async ({ page }) => {
+  await signIn(page, 'demo@estate.example', 'orvalt-demo');
+  const shell = page.getByRole('navigation').getByRole('button', { name: 'Map' });
+  await expect(shell).toBeVisible({ timeout: 20_000 });
+  // The old page's store worker may still hold the database files while the new page opens them.
+  await page.reload();
+  await expect(shell).toBeVisible({ timeout: 20_000 });
+});

@@ -104,10 +104,33 @@ class WasmConnection implements SqlConnection {
   }
 }
 
+const poolWaitMs = 10_000;
+const poolRetryMs = 250;
+
+/**
+ * A reloaded page starts its worker while the old page's worker may still hold the pool's access handles for a
+ * moment; the install then fails with NoModificationAllowedError. Waiting for the old worker to go beats
+ * leaving the user on a splash screen for good. A second tab that really holds the pool still fails in the end.
+ */
+async function installPool(sqlite3: Sqlite3, directory: string): Promise<Pool> {
+  const started = performance.now();
+  for (;;) {
+    try {
+      // The option is in the library but not in its types: without it a failed install is cached for good.
+      const options = { name: poolVfs, directory, initialCapacity: 2, forceReinitIfPreviouslyFailed: true };
+      return await sqlite3.installOpfsSAHPoolVfs(options as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      const busy = e instanceof DOMException && e.name === 'NoModificationAllowedError';
+      if (!busy || performance.now() - started > poolWaitMs) throw e;
+      await new Promise((resolve) => setTimeout(resolve, poolRetryMs));
+    }
+  }
+}
+
 /** Starts SQLite, installs the pool in `directory` and wraps it with the cipher layer. */
 export async function startWasmEngine(directory = '.orvalt-store'): Promise<{ engine: SqlEngine; files: StoreFiles }> {
   const sqlite3 = await wasmSqlite();
-  const pool: Pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolVfs, directory, initialCapacity: 2 });
+  const pool = await installPool(sqlite3, directory);
   const capi = sqlite3.capi as typeof sqlite3.capi & { sqlite3mc_vfs_create(vfs: string, makeDefault: number): number };
   const rc = capi.sqlite3mc_vfs_create(poolVfs, 0);
   if (rc !== 0) throw new SqliteException('Cannot wrap the pool with the cipher layer', capi.sqlite3_js_rc_str(rc));
