@@ -1,11 +1,12 @@
-import { type LayerRow, Layers } from '@orvalt/core/db/schema/layer_tables.ts';
-import { type PackageRow, Packages } from '@orvalt/core/db/schema/package_table.ts';
+import type { LayerRow } from '@orvalt/core/db/schema/layer_tables.ts';
+import type { PackageRow } from '@orvalt/core/db/schema/package_table.ts';
 import { type GeoJsonGeometry, GeoPolygon, LonLat } from '@orvalt/core/geo/geometry.ts';
 import { Wkb } from '@orvalt/core/geo/wkb.ts';
 import { MemoryMbtiles } from '@orvalt/core/map/orvalt_map_testing.ts';
 import type { ReactElement } from 'react';
 import { describe, expect, it, test } from 'vitest';
 import { MapScene, type MapSceneConfig, type MapSceneSession } from './map_scene.tsx';
+import { layer, pkg } from './map_scene_testing.ts';
 
 const square = (lon: number, lat: number, size: number): GeoPolygon =>
   GeoPolygon.fromOpenRing([
@@ -14,47 +15,6 @@ const square = (lon: number, lat: number, size: number): GeoPolygon =>
     new LonLat(lon + size, lat + size),
     new LonLat(lon, lat + size),
   ]);
-
-const layer = (f: Partial<LayerRow> & Pick<LayerRow, 'id' | 'key'>): LayerRow =>
-  new Layers.Row({
-    projectId: 'p1',
-    name: f.key,
-    kind: 'engine',
-    geometryType: 'Polygon',
-    formVersion: null,
-    formJson: null,
-    styleKey: f.key,
-    minZoom: 10,
-    maxZoom: 22,
-    offline: true,
-    canRead: true,
-    canWrite: false,
-    tileFieldsJson: '[]',
-    personalData: false,
-    currentProduct: null,
-    cachedProduct: null,
-    sortOrder: 0,
-    json: '{}',
-    snapshotGen: 0,
-    ...f,
-  });
-
-const pkg = (id: string, kind: string, localPath: string | null): PackageRow =>
-  new Packages.Row({
-    id,
-    projectId: 'p1',
-    kind,
-    format: 'mbtiles',
-    bytes: 1,
-    sha256: '',
-    attribution: `© ${id}`,
-    estateId: null,
-    localPath,
-    downloadedBytes: 1,
-    verified: true,
-    json: '{}',
-    snapshotGen: 0,
-  });
 
 type Estate = { id: string; name: string; assumed?: boolean; boundary: GeoJsonGeometry | null };
 
