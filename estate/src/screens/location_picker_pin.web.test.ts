@@ -50,11 +50,12 @@ test('the pin stands on its point, takes no taps and follows a new point', async
   if (map === null) throw new Error('map not drawn');
   const pins = host.querySelectorAll('[data-icon="e55e"]');
   expect(pins).toHaveLength(1);
-  const box = (pins[0]?.parentElement as HTMLElement).getBoundingClientRect();
+  const icon = pins[0]?.parentElement as HTMLElement;
+  const box = icon.getBoundingClientRect();
   const origin = host.getBoundingClientRect();
   const point = map.latLngToContainerPoint([3.001, 101]);
   expect([box.width, box.height]).toEqual([48, 48]);
   expect(box.left + box.width / 2 - origin.left).toBeCloseTo(point.x, 0);
   expect(box.bottom - origin.top).toBeCloseTo(point.y, 0);
-  expect(getComputedStyle(pins[0]?.parentElement as HTMLElement).pointerEvents).toBe('none');
+  expect(getComputedStyle(icon).pointerEvents).toBe('none');
 });
