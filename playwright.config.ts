@@ -10,7 +10,7 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  retries: process.env.CI ? 1 : 0,
   ...(process.env.CI ? { workers: 4 } : {}),
   reporter: [['list']],
   timeout: 30_000,

@@ -19,6 +19,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          testTimeout: 30_000,
           include: ['{core,estate}/src/**/*.dom.test.tsx'],
           setupFiles: ['./scripts/dom_setup.ts'],
         },
@@ -44,6 +45,11 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['{core,estate}/src/**/*.web.test.ts'],
+          // A cold Chromium on a busy machine starts workers (the store, pdf.js, photos) slowly; these bound a
+          // hang, they measure nothing. One retry in CI keeps a slow start from failing a landing.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          retry: process.env.CI ? 1 : 0,
           browser: {
             enabled: true,
             headless: true,

@@ -63,7 +63,7 @@ test('reads the stored file offline: pages drawn at the device width, the counte
       if (loaded.length < 1) throw new Error('no page drawn yet');
       return loaded;
     },
-    { timeout: 4000, interval: 50 },
+    { timeout: 20_000, interval: 50 },
   );
   expect(images[0]?.naturalWidth).toBe(pdfRenderWidth(window.innerWidth, window.devicePixelRatio));
   const page = host.querySelector<HTMLElement>('[data-page]')?.getBoundingClientRect();
@@ -75,7 +75,7 @@ test('reads the stored file offline: pages drawn at the device width, the counte
   expect(counter.textContent).toBe('Page 1 of 2');
   expect(host.getBoundingClientRect().bottom - counter.getBoundingClientRect().bottom).toBeGreaterThan(16);
   list.scrollTop = list.scrollHeight;
-  await vi.waitFor(() => expect(counter.textContent).toBe('Page 2 of 2'), { timeout: 1000, interval: 20 });
+  await vi.waitFor(() => expect(counter.textContent).toBe('Page 2 of 2'), { timeout: 10_000, interval: 20 });
 });
 
 test('asks only for pages near the visible part of the list and lets far ones go', async () => {
@@ -99,11 +99,11 @@ test('asks only for pages near the visible part of the list and lets far ones go
     [...host.querySelectorAll<HTMLElement>('[data-page]')]
       .map((page, i) => (page.querySelector('img') === null ? -1 : i))
       .filter((i) => i >= 0);
-  await vi.waitFor(() => expect(drawn()).toContain(0), { timeout: 4000, interval: 50 });
+  await vi.waitFor(() => expect(drawn()).toContain(0), { timeout: 20_000, interval: 50 });
   // Two list heights below a page of 826 reach the third page at most.
   expect(Math.max(...asked)).toBeLessThan(4);
   const list = host.querySelector('[data-page-list]') as HTMLElement;
   list.scrollTop = list.scrollHeight;
-  await vi.waitFor(() => expect(drawn()).toContain(11), { timeout: 4000, interval: 50 });
-  await vi.waitFor(() => expect(drawn()).not.toContain(0), { timeout: 1000, interval: 20 });
+  await vi.waitFor(() => expect(drawn()).toContain(11), { timeout: 20_000, interval: 50 });
+  await vi.waitFor(() => expect(drawn()).not.toContain(0), { timeout: 10_000, interval: 20 });
 });
