@@ -86,21 +86,13 @@ describe('OfflineMapsSection', () => {
     expect(within(row('b')).queryByRole('alert')).toBeNull();
   });
 
-  test('delete asks first; only "Delete" removes the package', async () => {
+  test('delete removes the package at once, without a question', async () => {
     const session = new SettingsFake();
     renderWith(session, <OfflineMapsSection />);
     act(() => session.rows.emit([pkg('a', 'imagery', 240_000_000, true)]));
-    const deleteButton = within(row('a')).getByRole('button', { name: 'Delete Satellite imagery from this phone' });
-
-    fireEvent.click(deleteButton);
-    const dialog = await screen.findByRole('dialog', { name: 'Delete Satellite imagery from this phone?' });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await flush();
-    expect(session.packages.delete).not.toHaveBeenCalled();
-
-    fireEvent.click(deleteButton);
-    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(row('a')).getByRole('button', { name: 'Delete Satellite imagery from this phone' }));
     await waitFor(() => expect(session.packages.delete).toHaveBeenCalledWith('a'));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   test('the Wi-Fi switch is on while unset and stores what the user picks', async () => {

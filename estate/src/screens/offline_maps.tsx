@@ -18,7 +18,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useEstateSession } from '../ui/estate_scope.tsx';
 import { formatBytes } from '../ui/formatting.ts';
 import { SectionCard } from '../ui/page_frame.tsx';
-import { FractionRing, SettingSwitch, SettingsButton, useYesNoDialog } from './settings_controls.tsx';
+import { FractionRing, SettingSwitch, SettingsButton } from './settings_controls.tsx';
 
 export const packagesWifiOnlyKey = 'orvalt.packages_wifi_only';
 
@@ -101,7 +101,6 @@ export function OfflineMapsSection(): ReactNode {
   const projectId = useValueListenable(session.projectId);
   const rows = usePackageRows(session, projectId);
   const shown = useShown();
-  const ask = useYesNoDialog();
   const [progress, setProgress] = useState<ReadonlyMap<string, number>>(new Map());
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
   const [wifiOnly, setWifiOnly] = useState<boolean | null>(null);
@@ -144,14 +143,7 @@ export function OfflineMapsSection(): ReactNode {
   };
 
   const remove = async (row: PackageRow) => {
-    const label = kindLabel(row.kind);
-    const yes = await ask({
-      title: `Delete ${label} from this phone?`,
-      text: `It is ${formatBytes(row.bytes)}. You can download it again when you are online.`,
-      yes: 'Delete',
-      no: 'Cancel',
-    });
-    if (!yes || !shown.current) return;
+    if (!shown.current) return;
     try {
       await session.packages.delete(row.id);
     } catch (error) {
