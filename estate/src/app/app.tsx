@@ -10,9 +10,10 @@ import { useEffect } from 'react';
 import { SignInScreen } from '../screens/sign_in.tsx';
 import { RootEstateScope } from '../ui/estate_scope.tsx';
 import { PageNavigator } from '../ui/navigation.tsx';
-import { EstateShell } from '../ui/shell.tsx';
 import { SnackBarHost } from '../ui/snack_bar.tsx';
+import { TopBarActionsScope } from '../ui/top_bar_actions.tsx';
 import { useAppTheme } from './app_theme.ts';
+import { EstatePages, estateTopBarActions } from './estate_pages.tsx';
 import { phaseIndex, type RootController } from './root_controller.ts';
 
 export const appTitle = 'Orvalt Estate';
@@ -30,7 +31,7 @@ export function OrvaltEstateApp({ controller }: Readonly<{ controller: RootContr
   let home: ReactNode;
   let homeKey: string;
   if (phase > phaseIndex.signedOut) {
-    home = <EstateShell />;
+    home = <EstatePages />;
     homeKey = 'signedIn';
   } else if (phase > phaseIndex.starting) {
     home = <SignInScreen controller={controller} />;
@@ -43,21 +44,23 @@ export function OrvaltEstateApp({ controller }: Readonly<{ controller: RootContr
   return (
     <OrvaltThemeContext.Provider value={theme}>
       <RootEstateScope session={controller.session}>
-        <OverlayHost>
-          <SnackBarHost>
-            <div
-              style={{
-                minHeight: '100dvh',
-                height: '100dvh',
-                background: color.surface,
-                color: color.onSurface,
-                fontFamily: font.body,
-              }}
-            >
-              <PageNavigator home={home} homeKey={homeKey} />
-            </div>
-          </SnackBarHost>
-        </OverlayHost>
+        <TopBarActionsScope actions={estateTopBarActions}>
+          <OverlayHost>
+            <SnackBarHost>
+              <div
+                style={{
+                  minHeight: '100dvh',
+                  height: '100dvh',
+                  background: color.surface,
+                  color: color.onSurface,
+                  fontFamily: font.body,
+                }}
+              >
+                <PageNavigator home={home} homeKey={homeKey} />
+              </div>
+            </SnackBarHost>
+          </OverlayHost>
+        </TopBarActionsScope>
       </RootEstateScope>
     </OrvaltThemeContext.Provider>
   );

@@ -4,8 +4,8 @@
 import { MemoryPreferences } from '@orvalt/core/prefs/preferences.ts';
 import { ThemeController } from '@orvalt/core/theme/theme_controller.ts';
 import { ChangeNotifier } from '@orvalt/core/util/notifiers.ts';
+import { FakeOverviewSession } from '../screens/overview_testing.tsx';
 import type { EstateSession } from '../state/session.ts';
-import { FakeSession } from '../ui/shell_testing.tsx';
 import { type PhaseView, phaseIndex, type RootController } from './root_controller.ts';
 
 type Pending = Readonly<{ email: string; password: string; resolve: () => void; reject: (e: unknown) => void }>;
@@ -43,6 +43,6 @@ export class FakeRootController extends ChangeNotifier implements RootController
 /** A stand-in session: only its identity and user are read by the views under test. */
 export const fakeSession = (email: string): EstateSession => ({ user: { email } }) as unknown as EstateSession;
 
-/** A session the shell can draw, for tests of the root. */
+/** A session the shell and its first page can draw, for tests of the root. */
 export const shellSession = (email: string): EstateSession =>
-  new FakeSession({ email, fullName: '' }) as unknown as EstateSession;
+  new FakeOverviewSession({ email, fullName: '' }) as unknown as EstateSession;

@@ -1,0 +1,69 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+// A point in the middle of the demo estate (its local frame's origin moved 250 m east, into a block).
+const inTheEstate = { latitude: 6.8712, longitude: 3.924, accuracy: 4 };
+
+test.use({ geolocation: inTheEstate, permissions: ['geolocation'] });
+
+// The first sign-in opens the store and runs a first pass against the server: generous, never a fixed wait.
+const slow = { timeout: 30_000 };
+test.setTimeout(90_000);
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible(slow);
+  await page.getByLabel('Email', { exact: true }).fill('demo@estate.example');
+  await page.getByLabel('Password', { exact: true }).fill('orvalt-demo');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(tab(page, 'Map')).toBeVisible(slow);
+}
+
+/** A destination of the shell's bottom bar or rail; a badge's count comes first in its name. */
+function tab(page: Page, label: string): Locator {
+  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^(\\d+ )?${label}$`) });
+}
+
+test('the overview shows the demo estate and its numbers', async ({ page }) => {
+  await signIn(page);
+  await expect(page.getByRole('button', { name: 'Blocks, 40. Opens the block list.' })).toBeVisible(slow);
+  await expect(page.getByRole('button', { name: /^Boundary, 1,301\.27 ha \(3,215\.51 ac\)\./ })).toBeVisible();
+  await expect(page.getByText('978.90 ha')).toBeVisible();
+  // Reports that other journeys send reach this overview too, so only the tile's form is certain.
+  await expect(page.getByRole('button', { name: /^\d+ open problems?\. Opens the site reports\.$/ })).toBeVisible();
+  await expect(page.getByRole('banner').getByRole('button', { name: 'Ogbere Estate, change estate' })).toBeVisible();
+});
+
+test('a problem reported at the phone position is saved and listed', async ({ page }) => {
+  await signIn(page);
+  await tab(page, 'Reports').click();
+  const reportsTitle = page.getByRole('button', { name: 'Site reports, change estate' });
+  await expect(reportsTitle).toBeVisible(slow);
+  await page.getByRole('button', { name: 'Send a report' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Send a report' })).toBeVisible(slow);
+  await page.getByRole('button', { name: 'Flooding' }).click();
+  await expect(page.getByRole('button', { name: 'Flooding' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: 'Use my location' }).click();
+  await expect(page.getByText('6.8712', { exact: false }).first()).toBeVisible(slow);
+  const description = `Water over the field road after the rain, journey ${test.info().project.name}.`;
+  await page.getByRole('textbox', { name: /Say what is wrong and where/ }).fill(description);
+  await page.getByRole('button', { name: 'Send report' }).click();
+
+  await expect(page.getByRole('status').filter({ hasText: 'Saved. Sending now.' })).toBeVisible(slow);
+  await expect(reportsTitle).toBeVisible(slow);
+  const list = page.getByRole('list', { name: 'Reports' });
+  await expect(list.getByRole('button', { name: new RegExp(description.replaceAll('.', '\\.')) })).toBeVisible(slow);
+});
+
+test('the map book is downloaded and read page by page', async ({ page }) => {
+  await signIn(page);
+  await tab(page, 'Documents').click();
+  await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible(slow);
+  const card = page.getByRole('article', { name: 'Map book', exact: true });
+  await expect(card).toBeVisible(slow);
+  await card.getByRole('button', { name: 'Download and read' }).click();
+
+  await expect(page.getByRole('img', { name: /^Page 1 of \d+$/ })).toBeVisible(slow);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(card.getByRole('button', { name: 'Read' })).toBeVisible(slow);
+});

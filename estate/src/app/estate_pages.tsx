@@ -1,0 +1,108 @@
+// The signed-in shell as the user meets it: the four tab pages, the report pane, the offline-map offer, and the
+// navigation operations that join the screens (`openReport`, the reader page, the top bar's actions).
+
+import type { AuthRepository } from '@orvalt/core/api/auth_repository.ts';
+import type { LonLat } from '@orvalt/core/geo/geometry.ts';
+import { StateError } from '@orvalt/core/util/errors.ts';
+import type { ReactNode } from 'react';
+import { useCallback, useMemo } from 'react';
+import type { ProductDoc } from '../data/estate_models_documents.ts';
+import { DocumentsScreen } from '../screens/documents.tsx';
+import { useShowEstateSwitcher } from '../screens/estate_switcher.tsx';
+import { useOpenNotifications } from '../screens/notifications.tsx';
+import { OverviewScreen } from '../screens/overview.tsx';
+import { PdfReaderScreen } from '../screens/pdf_reader.tsx';
+import { IssueDetailPane } from '../screens/report_detail.tsx';
+import { ReportIssueScreen } from '../screens/report_form.tsx';
+import { browserReportDevices } from '../screens/report_form_devices.ts';
+import { IssuesScreen } from '../screens/reports_list.tsx';
+import type { EstateSession } from '../state/session.ts';
+import { useEstateSession } from '../ui/estate_scope.tsx';
+import { useNavigator, usePushScoped } from '../ui/navigation.tsx';
+import { EstateShell, type ShellPages } from '../ui/shell.tsx';
+import { useSnackBar } from '../ui/snack_bar.tsx';
+import { placeholderTopBarActions, type TopBarActions } from '../ui/top_bar_actions.tsx';
+import type { PlatformPdfSource } from './pdf_channel.ts';
+
+/** What the pages use of the services beyond the session's own part. */
+type PageServices = Readonly<{ auth: Pick<AuthRepository, 'deviceId'>; pdfSource: PlatformPdfSource }>;
+
+/** The session's services as the app opened it (the whole `EstateServices`); refused when a part is missing. */
+function pageServices(session: EstateSession): PageServices {
+  // The session's type holds only what the session itself uses.
+  const services = session.services as unknown as Partial<PageServices>;
+  if (services.auth === undefined || !('deviceId' in services.auth) || services.pdfSource === undefined) {
+    throw new StateError('The session was opened without the page services');
+  }
+  return services as PageServices;
+}
+
+export const estateTopBarActions: TopBarActions = {
+  useOpenNotifications,
+  // Until the settings page exists.
+  useOpenSettings: placeholderTopBarActions.useOpenSettings,
+  useShowEstateSwitcher,
+};
+
+/** A start position of the report form, in degrees. */
+export type ReportStart = Readonly<{ lat: number; lon: number }>;
+
+/** `openReport`: the report form, at `start` when given; resolves with true when a report was saved. */
+export function useOpenReport(): (start?: ReportStart) => Promise<boolean | undefined> {
+  const push = usePushScoped();
+  return useCallback(
+    (start?: ReportStart) => push<boolean>(() => <ReportPage lat={start?.lat} lon={start?.lon} />),
+    [push],
+  );
+}
+
+// Until the location picker exists there is nothing to pick on: the form keeps its position as it was.
+const noMapPick = async (_initial: LonLat | null): Promise<LonLat | null> => null;
+
+function ReportPage({ lat, lon }: Readonly<{ lat: number | undefined; lon: number | undefined }>): ReactNode {
+  const session = useEstateSession();
+  const devices = useMemo(() => browserReportDevices(pageServices(session).auth, noMapPick), [session]);
+  return <ReportIssueScreen lat={lat} lon={lon} devices={devices} />;
+}
+
+function ReaderPage({ doc, file }: Readonly<{ doc: ProductDoc; file: string }>): ReactNode {
+  const session = useEstateSession();
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const showSnack = useCallback(
+    (message: string, duration: number) => snackBar.show({ message, duration }),
+    [snackBar],
+  );
+  return (
+    <PdfReaderScreen
+      doc={doc}
+      file={file}
+      source={pageServices(session).pdfSource}
+      onBack={() => navigator.pop()}
+      showSnack={showSnack}
+    />
+  );
+}
+
+const readerPage = (doc: ProductDoc, file: string): ReactNode => <ReaderPage doc={doc} file={file} />;
+
+// Until the map screen exists.
+function MapPlaceholder(): ReactNode {
+  return <p style={{ margin: 24 }}>Map</p>;
+}
+
+/** The shell of the signed-in user with every page built from its screen. */
+export function EstatePages(): ReactNode {
+  const openReport = useOpenReport();
+  const sendReport = useCallback(() => void openReport(), [openReport]);
+  const pages = useMemo<ShellPages>(
+    () => [
+      <OverviewScreen key="overview" openReport={sendReport} />,
+      <MapPlaceholder key="map" />,
+      <IssuesScreen key="reports" onSendReport={sendReport} />,
+      <DocumentsScreen key="documents" readerPage={readerPage} />,
+    ],
+    [sendReport],
+  );
+  return <EstateShell pages={pages} detailPane={<IssueDetailPane />} />;
+}
