@@ -29,7 +29,8 @@ export const issuesLayerKey = 'issues';
 export const issueLayerKey = 'client_issue';
 
 /** Where the map opens when the project has no boundary; a setting of the build. */
-export const defaultMapCenter: LatLon = { lat: 3.0, lng: 101.5 };
+// South-west Nigeria, where the estates are; a setting, used only when a project has no boundary.
+export const defaultMapCenter: LatLon = { lat: 7.0, lng: 3.9 };
 
 /** What a scene load needs beyond the session: how basemap files open, and the fallback centre. */
 export type MapSceneConfig = Readonly<{ opener: MbtilesOpener; defaultCenter: LatLon }>;
