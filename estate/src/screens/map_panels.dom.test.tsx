@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { BlockGeo } from '../data/estate_geometry.ts';
 import { BlockInfo } from '../data/estate_models_block.ts';
-import { LayerPanel, usePickBlock } from './map_panels.tsx';
+import { LayerPanel, toggledLayers, usePickBlock } from './map_panels.tsx';
 import { MapScene } from './map_scene.tsx';
 import { layer } from './map_scene_testing.ts';
 
@@ -37,14 +37,7 @@ function Harness({ of, onChoice }: Readonly<{ of: MapScene; onChoice?: (c: Basem
     <LayerPanel
       scene={of}
       hidden={hidden}
-      onToggle={(key, on) =>
-        setHidden((h) => {
-          const next = new Set(h);
-          if (on) next.delete(key);
-          else next.add(key);
-          return next;
-        })
-      }
+      onToggle={(key, on) => setHidden((h) => toggledLayers(h, key, on))}
       choice={choice}
       onChoice={(c) => {
         onChoice?.(c);

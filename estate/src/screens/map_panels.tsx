@@ -39,6 +39,14 @@ export const layerLabels: Readonly<Record<string, string>> = {
 
 const labelOf = (key: string): string => (Object.hasOwn(layerLabels, key) ? (layerLabels[key] ?? key) : key);
 
+/** The hidden set after a switch of `key` was turned on or off. */
+export function toggledLayers(hidden: ReadonlySet<string>, key: string, on: boolean): ReadonlySet<string> {
+  const next = new Set(hidden);
+  if (on) next.delete(key);
+  else next.add(key);
+  return next;
+}
+
 /** The keys the panel lists, top to bottom. */
 export function listedLayerKeys(scene: MapScene): string[] {
   const engine = [...engineLayerOrder].reverse().flatMap(({ key }) => (scene.engineLayers.has(key) ? [key] : []));
