@@ -10,6 +10,11 @@ const slow = { timeout: 30_000 };
 test.setTimeout(90_000);
 
 async function signIn(page: Page): Promise<void> {
+  // The one-time offline-map offer comes after the first pass, whenever that ends: decline it whenever it shows.
+  const offer = page.getByRole('dialog', { name: 'Download the offline map?' });
+  await page.addLocatorHandler(offer, async () => {
+    await offer.getByRole('button', { name: 'Not now' }).click();
+  });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible(slow);
   await page.getByLabel('Email', { exact: true }).fill('demo@estate.example');

@@ -10,18 +10,20 @@ import type { ProductDoc } from '../data/estate_models_documents.ts';
 import { DocumentsScreen } from '../screens/documents.tsx';
 import { useShowEstateSwitcher } from '../screens/estate_switcher.tsx';
 import { useOpenNotifications } from '../screens/notifications.tsx';
+import { useOfflineMapOffer } from '../screens/offline_maps_offer.tsx';
 import { OverviewScreen } from '../screens/overview.tsx';
 import { PdfReaderScreen } from '../screens/pdf_reader.tsx';
 import { IssueDetailPane } from '../screens/report_detail.tsx';
 import { ReportIssueScreen } from '../screens/report_form.tsx';
 import { browserReportDevices } from '../screens/report_form_devices.ts';
 import { IssuesScreen } from '../screens/reports_list.tsx';
+import { useOpenSettings } from '../screens/settings.tsx';
 import type { EstateSession } from '../state/session.ts';
 import { useEstateSession } from '../ui/estate_scope.tsx';
 import { useNavigator, usePushScoped } from '../ui/navigation.tsx';
 import { EstateShell, type ShellPages } from '../ui/shell.tsx';
 import { useSnackBar } from '../ui/snack_bar.tsx';
-import { placeholderTopBarActions, type TopBarActions } from '../ui/top_bar_actions.tsx';
+import type { TopBarActions } from '../ui/top_bar_actions.tsx';
 import type { PlatformPdfSource } from './pdf_channel.ts';
 
 /** What the pages use of the services beyond the session's own part. */
@@ -37,12 +39,7 @@ function pageServices(session: EstateSession): PageServices {
   return services as PageServices;
 }
 
-export const estateTopBarActions: TopBarActions = {
-  useOpenNotifications,
-  // Until the settings page exists.
-  useOpenSettings: placeholderTopBarActions.useOpenSettings,
-  useShowEstateSwitcher,
-};
+export const estateTopBarActions: TopBarActions = { useOpenNotifications, useOpenSettings, useShowEstateSwitcher };
 
 /** A start position of the report form, in degrees. */
 export type ReportStart = Readonly<{ lat: number; lon: number }>;
@@ -93,7 +90,11 @@ function MapPlaceholder(): ReactNode {
 
 /** The shell of the signed-in user with every page built from its screen. */
 export function EstatePages(): ReactNode {
+  const session = useEstateSession();
   const openReport = useOpenReport();
+  const offer = useOfflineMapOffer();
+  // The shell hands back its narrower view of the session; the offer needs the whole one.
+  const offerOfflineMap = useCallback(() => offer(session), [offer, session]);
   const sendReport = useCallback(() => void openReport(), [openReport]);
   const pages = useMemo<ShellPages>(
     () => [
@@ -104,5 +105,5 @@ export function EstatePages(): ReactNode {
     ],
     [sendReport],
   );
-  return <EstateShell pages={pages} detailPane={<IssueDetailPane />} />;
+  return <EstateShell pages={pages} detailPane={<IssueDetailPane />} offerOfflineMap={offerOfflineMap} />;
 }
