@@ -1,15 +1,17 @@
 import { InternalGnssSource } from '@orvalt/core/gnss/internal_gnss_source.ts';
 import { ScriptedLocation } from '@orvalt/core/gnss/scripted_location.ts';
 import { OverlayHost } from '@orvalt/core/layout/overlay_host.tsx';
+import { MemoryMbtiles } from '@orvalt/core/map/orvalt_map_testing.ts';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { inScope, setWindowWidth } from '../ui/shell_testing.tsx';
-import { layer } from './map_scene_testing.ts';
+import { MapSceneConfigScope } from './map_scene_config.tsx';
+import { layer, pkg } from './map_scene_testing.ts';
 import { MapScreen, type ReportAt } from './map_screen.tsx';
 import { noFixYet } from './map_screen_state.ts';
 import { FakeCamera, FakeMapSession, FakeMapView, lastMap } from './map_screen_testing.tsx';
-import { square } from './overview_testing.tsx';
+import { issue, square } from './overview_testing.tsx';
 
 afterEach(() => {
   cleanup();
@@ -28,20 +30,32 @@ function session(o: { issues?: boolean } = {}) {
   return s;
 }
 
-async function show(s: FakeMapSession, o: { openReport?: (at?: ReportAt) => void; location?: ScriptedLocation } = {}) {
+type ShowOptions = {
+  openReport?: (at?: ReportAt) => void;
+  openIssue?: (id: string) => void;
+  location?: ScriptedLocation;
+  files?: MemoryMbtiles;
+};
+
+async function show(s: FakeMapSession, o: ShowOptions = {}) {
   const camera = new FakeCamera();
   const location = o.location ?? new ScriptedLocation();
   render(
     <OverlayHost>
-      {inScope(
-        s as never,
-        <MapScreen
-          openReport={o.openReport}
-          mapView={FakeMapView}
-          controller={camera}
-          gnssSource={() => new InternalGnssSource(location)}
-        />,
-      )}
+      <MapSceneConfigScope
+        config={{ opener: (o.files ?? new MemoryMbtiles()).opener, defaultCenter: { lat: 0, lng: 0 } }}
+      >
+        {inScope(
+          s as never,
+          <MapScreen
+            openReport={o.openReport}
+            openIssue={o.openIssue}
+            mapView={FakeMapView}
+            controller={camera}
+            gnssSource={() => new InternalGnssSource(location)}
+          />,
+        )}
+      </MapSceneConfigScope>
     </OverlayHost>,
   );
   await waitFor(() => expect(document.querySelector('[data-fake-map]')).not.toBeNull());
@@ -140,5 +154,51 @@ describe('MapScreen', () => {
     const { map } = await show(session({ issues: false }), { openReport: vi.fn() });
     expect(map().onLongPress).toBeUndefined();
     expect(screen.queryByRole('button', { name: 'Send a report' })).toBeNull();
+  });
+
+  test('the block card counts the open reports in its block', async () => {
+    const s = session();
+    const { map } = await show(s);
+    act(() =>
+      s.issueWatch.emit([
+        issue({ blockCode: 'B01' }),
+        issue({ blockCode: 'B01', status: 'resolved' }),
+        issue({ blockCode: 'B02' }),
+      ]),
+    );
+    act(() => map().onTap({ lat: 1, lng: 0.5 }));
+    expect(card()?.textContent).toContain('1 OPEN PROBLEM');
+  });
+
+  test.each([
+    [400, 'pushes the report page', 1],
+    [700, 'pushes the report page', 1],
+    [1000, 'switches to the Reports tab', 2],
+  ])('a report tap at width %d focuses it and %s', async (width, _, tab) => {
+    setWindowWidth(width);
+    const openIssue = vi.fn();
+    const s = session();
+    const { map } = await show(s, { openIssue });
+    act(() => (map().layers?.at(-1) as ReactElement<{ onIssueTap: (id: string) => void }>).props.onIssueTap('r7'));
+    expect([s.focusIssueId.value, s.tab.value, openIssue.mock.calls]).toEqual(['r7', tab, tab === 1 ? [['r7']] : []]);
+  });
+
+  test('a reload with the same basemap paths keeps the open readers; a new path closes the old ones', async () => {
+    const files = new MemoryMbtiles();
+    files.files.set('/p/a', {});
+    files.files.set('/p/b', {});
+    const s = session();
+    s.packages = [pkg('a', 'imagery', '/p/a')];
+    const { map } = await show(s, { files });
+    const first = map().basemaps[0];
+    await first?.reader();
+    await act(async () => s.engineChanges.publish());
+    expect(map().basemaps[0]).toBe(first);
+    expect(files.closed.get('/p/a')).toBeUndefined();
+    s.packages = [pkg('a', 'imagery', '/p/a'), pkg('b', 'plain', '/p/b')];
+    await act(async () => s.engineChanges.publish());
+    await waitFor(() => expect(map().basemaps.map((b) => b.path)).toEqual(['/p/a', '/p/b']));
+    expect(map().basemaps[0]).not.toBe(first);
+    expect(files.closed.get('/p/a')).toBe(1);
   });
 });

@@ -35,6 +35,8 @@ export type ReportAt = Readonly<{ lat: number; lon: number }>;
 export type MapScreenProps = Readonly<{
   /** `openReport`: the report form, at a pressed position or at none; no report actions without it. */
   openReport?: ((at?: ReportAt) => void) | undefined;
+  /** Pushes a report's detail page (compact and medium windows); by default the report page. */
+  openIssue?: ((id: string) => void) | undefined;
   /** The phone's position source for each "Show where I am"; by default the browser's Geolocation API. */
   gnssSource?: (() => GnssSource) | undefined;
   /** The map view; tests put a stand-in here. */
@@ -54,7 +56,7 @@ const bboxCentre = (g: GeoJsonGeometry): LatLon => {
   return { lat: (b.miny + b.maxy) / 2, lng: (b.minx + b.maxx) / 2 };
 };
 
-export function MapScreen({ openReport, gnssSource = browserGnss, mapView, controller }: MapScreenProps) {
+export function MapScreen({ openReport, openIssue, gnssSource = browserGnss, mapView, controller }: MapScreenProps) {
   const session: MapScreenSession = useEstateSession();
   const config = useMapSceneConfig();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -81,6 +83,7 @@ export function MapScreen({ openReport, gnssSource = browserGnss, mapView, contr
       state={state}
       controller={ownController}
       openReport={openReport}
+      openIssue={openIssue}
       gnssSource={gnssSource}
       MapView={mapView ?? OrvaltMap}
     />
@@ -91,18 +94,19 @@ type BodyProps = Readonly<{
   state: MapScreenState;
   controller: MapController;
   openReport: ((at?: ReportAt) => void) | undefined;
+  openIssue: ((id: string) => void) | undefined;
   gnssSource: () => GnssSource;
   MapView: ComponentType<OrvaltMapProps>;
 }>;
 
-function MapScreenBody({ state, controller, openReport, gnssSource, MapView }: BodyProps): ReactNode {
+function MapScreenBody({ state, controller, openReport, openIssue, gnssSource, MapView }: BodyProps): ReactNode {
   const session = state.session;
   const scene = state.scene;
   const windowClass = useWindowSizeClass();
   const compact = windowClass === WindowSizeClass.compact;
   const reduced = useReducedMotion();
   const animator = useMapAnimator(controller);
-  const openIssue = useOpenIssue();
+  const pushIssue = useOpenIssue();
   const openBlocks = useOpenBlocks();
   const openSettings = useOpenSettings();
   const showSwitcher = useShowEstateSwitcher();
@@ -140,7 +144,7 @@ function MapScreenBody({ state, controller, openReport, gnssSource, MapView }: B
   const onIssueTap = (id: string) => {
     session.focusIssueId.value = id;
     if (windowClass.isWide) session.tab.value = SessionTab.reports;
-    else openIssue(id);
+    else (openIssue ?? pushIssue)(id);
   };
   const search = async () => {
     const chosen = await pickBlock(blocks);
