@@ -179,7 +179,8 @@ describe('MapScreen', () => {
     const openIssue = vi.fn();
     const s = session();
     const { map } = await show(s, { openIssue });
-    act(() => (map().layers?.at(-1) as ReactElement<{ onIssueTap: (id: string) => void }>).props.onIssueTap('r7'));
+    const reports = (map().layers ?? []).at(-1) as ReactElement<{ onIssueTap: (id: string) => void }>;
+    act(() => reports.props.onIssueTap('r7'));
     expect([s.focusIssueId.value, s.tab.value, openIssue.mock.calls]).toEqual(['r7', tab, tab === 1 ? [['r7']] : []]);
   });
 
