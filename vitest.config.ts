@@ -6,11 +6,13 @@ const executablePath: string | undefined = findChromium();
 
 export default defineConfig({
   test: {
+    globalSetup: ['./scripts/vitest_global_setup.ts'],
     projects: [
       {
         test: {
           name: 'node',
           environment: 'node',
+          hookTimeout: 30_000,
           include: ['{core,estate,devserver}/src/**/*.test.ts'],
           exclude: ['**/*.web.test.ts', '**/*.dom.test.tsx', '**/node_modules/**'],
         },

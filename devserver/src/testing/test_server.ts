@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DevServerOptions } from '../options.ts';
@@ -20,7 +20,7 @@ export type TestServer = {
  * (removed by `close`), for Vitest files and Playwright's global setup.
  */
 export async function startTestServer(options: DevServerOptions = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvalt-devserver-'));
+  const dataDir = options.dataDir ?? freshDataDir(options.seed ?? true);
   const server = await startDevServer({
     host: '127.0.0.1',
     port: 0,
@@ -43,4 +43,18 @@ export async function startTestServer(options: DevServerOptions = {}): Promise<T
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Names the seeded data folder that the test run's global setup made once, if it did. */
+export const seedTemplateVariable = 'ORVALT_TEST_SEED_TEMPLATE';
+
+/**
+ * A new temporary data folder. Seeding the demo estate takes seconds and every test file starts its own
+ * server, so a run seeds once (see `scripts/vitest_global_setup.ts`) and each server starts from a copy.
+ */
+function freshDataDir(seeded: boolean): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvalt-devserver-'));
+  const template = process.env[seedTemplateVariable];
+  if (seeded && template) cpSync(template, dir, { recursive: true });
+  return dir;
 }
