@@ -63,6 +63,27 @@ export function MapIconButton({ codePoint, label, onPress, selected = false, bus
   );
 }
 
+/** A text button in the primary colour. */
+export function MapTextButton({ label, onPress }: Readonly<{ label: string; onPress: () => void }>): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      style={{
+        ...typeCss('label_large', color.primary),
+        minHeight: 40,
+        padding: '0 12px',
+        border: 'none',
+        borderRadius: radius.full,
+        background: 'transparent',
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
 export type MapControlsProps = Readonly<{
   onLayers: () => void;
   layersOpen: boolean;
@@ -164,21 +185,7 @@ export function BlockCard({ info, openIssues, onDetails, onClose }: BlockCardPro
               background={openIssues === 0 ? color.successContainer : color.warningContainer}
               foreground={openIssues === 0 ? color.onSuccessContainer : color.onWarningContainer}
             />
-            <button
-              type="button"
-              onClick={onDetails}
-              style={{
-                ...typeCss('label_large', color.primary),
-                minHeight: 40,
-                padding: '0 12px',
-                border: 'none',
-                borderRadius: radius.full,
-                background: 'transparent',
-                cursor: 'pointer',
-              }}
-            >
-              Details
-            </button>
+            <MapTextButton label="Details" onPress={onDetails} />
           </div>
         </div>
         <MapIconButton codePoint={closeIcon} label="Close block card" onPress={onClose} />

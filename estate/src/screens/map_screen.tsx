@@ -23,6 +23,7 @@ import { useEstateSession } from '../ui/estate_scope.tsx';
 import { useOpenSettings } from '../ui/top_bar_actions.tsx';
 import { useOpenBlocks } from './blocks.tsx';
 import { useShowEstateSwitcher } from './estate_switcher.tsx';
+import { MapTextButton } from './map_controls.tsx';
 import { toggledLayers, usePickBlock } from './map_panels.tsx';
 import { useMapSceneConfig } from './map_scene_config.tsx';
 import { MapScreenLayout } from './map_screen_layout.tsx';
@@ -202,11 +203,7 @@ function MapScreenBody({ state, controller, openReport, openIssue, gnssSource, M
           onTap={onTap}
           {...(canReport ? { onLongPress: (p: LatLon) => openReport({ lat: p.lat, lon: p.lng }) } : {})}
           overlays={overlays}
-          bannerAction={
-            <button type="button" onClick={openSettings}>
-              Download
-            </button>
-          }
+          bannerAction={<MapTextButton label="Download" onPress={openSettings} />}
           bottomInset={bottomInset}
           bannerTop={72}
         />
