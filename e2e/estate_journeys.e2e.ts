@@ -72,3 +72,14 @@ test('the map book is downloaded and read page by page', async ({ page }) => {
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(card.getByRole('button', { name: 'Read' })).toBeVisible(slow);
 });
+
+test('the map shows the estate with its reports, and a report opens from it', async ({ page }) => {
+  await signIn(page);
+  await tab(page, 'Map').click();
+  await expect(page.getByRole('button', { name: 'Ogbere Estate, change estate' })).toBeVisible(slow);
+  await expect(page.getByRole('button', { name: 'Find a block' })).toBeVisible();
+  const fire = page.getByRole('button', { name: 'Fire', exact: true });
+  await expect(fire).toBeVisible(slow);
+  await fire.click();
+  await expect(page.getByText('Small bush fire along the stream edge', { exact: false })).toBeVisible(slow);
+});

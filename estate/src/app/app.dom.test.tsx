@@ -39,11 +39,11 @@ describe('the home page follows the phase', () => {
     act(() => controller.enter('signedOut'));
     expect(screen.queryByRole('button', { name: 'Estate' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-    // The new session reaches the new shell: its tab is the map.
+    // The new session reaches the new shell: its tab is the documents.
     const second = shellSession('second@example');
-    second.tab.value = 1;
+    second.tab.value = 3;
     act(() => controller.enter('signedIn', second));
-    expect(screen.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
+    expect(screen.getByRole('button', { name: 'Documents' })).toHaveAttribute('aria-current', 'page');
   });
 });
 

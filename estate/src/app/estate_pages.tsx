@@ -2,13 +2,14 @@
 // navigation operations that join the screens (`openReport`, the reader page, the top bar's actions).
 
 import type { AuthRepository } from '@orvalt/core/api/auth_repository.ts';
-import type { LonLat } from '@orvalt/core/geo/geometry.ts';
 import { StateError } from '@orvalt/core/util/errors.ts';
 import type { ReactNode } from 'react';
 import { useCallback, useMemo } from 'react';
 import type { ProductDoc } from '../data/estate_models_documents.ts';
 import { DocumentsScreen } from '../screens/documents.tsx';
 import { useShowEstateSwitcher } from '../screens/estate_switcher.tsx';
+import { usePickOnMap } from '../screens/location_picker.tsx';
+import { MapScreen } from '../screens/map_screen.tsx';
 import { useOpenNotifications } from '../screens/notifications.tsx';
 import { useOfflineMapOffer } from '../screens/offline_maps_offer.tsx';
 import { OverviewScreen } from '../screens/overview.tsx';
@@ -53,12 +54,10 @@ export function useOpenReport(): (start?: ReportStart) => Promise<boolean | unde
   );
 }
 
-// Until the location picker exists there is nothing to pick on: the form keeps its position as it was.
-const noMapPick = async (_initial: LonLat | null): Promise<LonLat | null> => null;
-
 function ReportPage({ lat, lon }: Readonly<{ lat: number | undefined; lon: number | undefined }>): ReactNode {
   const session = useEstateSession();
-  const devices = useMemo(() => browserReportDevices(pageServices(session).auth, noMapPick), [session]);
+  const pickOnMap = usePickOnMap();
+  const devices = useMemo(() => browserReportDevices(pageServices(session).auth, pickOnMap), [session, pickOnMap]);
   return <ReportIssueScreen lat={lat} lon={lon} devices={devices} />;
 }
 
@@ -83,11 +82,6 @@ function ReaderPage({ doc, file }: Readonly<{ doc: ProductDoc; file: string }>):
 
 const readerPage = (doc: ProductDoc, file: string): ReactNode => <ReaderPage doc={doc} file={file} />;
 
-// Until the map screen exists.
-function MapPlaceholder(): ReactNode {
-  return <p style={{ margin: 24 }}>Map</p>;
-}
-
 /** The shell of the signed-in user with every page built from its screen. */
 export function EstatePages(): ReactNode {
   const session = useEstateSession();
@@ -96,14 +90,15 @@ export function EstatePages(): ReactNode {
   // The shell hands back its narrower view of the session; the offer needs the whole one.
   const offerOfflineMap = useCallback(() => offer(session), [offer, session]);
   const sendReport = useCallback(() => void openReport(), [openReport]);
+  const reportAt = useCallback((at?: ReportStart) => void openReport(at), [openReport]);
   const pages = useMemo<ShellPages>(
     () => [
       <OverviewScreen key="overview" openReport={sendReport} />,
-      <MapPlaceholder key="map" />,
+      <MapScreen key="map" openReport={reportAt} />,
       <IssuesScreen key="reports" onSendReport={sendReport} />,
       <DocumentsScreen key="documents" readerPage={readerPage} />,
     ],
-    [sendReport],
+    [sendReport, reportAt],
   );
   return <EstateShell pages={pages} detailPane={<IssueDetailPane />} offerOfflineMap={offerOfflineMap} />;
 }
