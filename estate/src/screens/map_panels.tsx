@@ -73,11 +73,9 @@ export function LayerPanel({ scene, hidden, onToggle, choice, onChoice, onClose 
     { value: 'imagery', label: 'Imagery', icon: imageryIcon, enabled: imagery },
   ];
   return (
-    <GlassPanel insets={16} style={{ height: '100%', maxHeight: 'inherit' }}>
-      <div
-        data-layer-panel=""
-        style={{ display: 'flex', flexDirection: 'column', height: '100%', maxHeight: 'inherit' }}
-      >
+    // The panel takes the height bound of the box it is placed in; the switches' list gives way and scrolls.
+    <GlassPanel insets={16} style={{ display: 'flex', flexDirection: 'column', maxHeight: 'inherit' }}>
+      <div data-layer-panel="" style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <h2 style={{ ...typeCss('title_large'), flex: 1, margin: 0 }}>Layers</h2>
           <MapIconButton codePoint={closeIcon} label="Close layers" onPress={onClose} />

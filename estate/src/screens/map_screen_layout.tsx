@@ -113,7 +113,7 @@ export function MapScreenLayout(p: MapScreenLayoutProps): ReactNode {
   );
   if (layersOpen) {
     const panel = (
-      <div ref={compact ? measured : undefined} style={{ maxHeight: compact ? '55vh' : '80vh', display: 'flex' }}>
+      <div ref={compact ? measured : undefined} style={{ maxHeight: compact ? '55vh' : '80vh' }}>
         <LayerPanel
           scene={scene}
           hidden={p.hidden}

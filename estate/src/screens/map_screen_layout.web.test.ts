@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { BlockInfo } from '../data/estate_models_block.ts';
 import { removeBox, showInBox } from '../ui/page_frame_testing.ts';
 import { MapScene } from './map_scene.tsx';
+import { layer } from './map_scene_testing.ts';
 import { MapScreenLayout, type MapScreenLayoutProps } from './map_screen_layout.tsx';
 
 afterEach(removeBox);
@@ -94,4 +95,34 @@ describe('MapScreenLayout', () => {
     expect(host.querySelector('[data-report-label]') !== null).toBe(wide);
     expect(insets.at(-1)).toBe(16);
   });
+
+  test.each([
+    [true, 0.55],
+    [false, 0.8],
+  ])(
+    'compact %s: the layer panel stays within its share of the screen and its list scrolls',
+    async (compact, share) => {
+      const keys = ['landcover_classes', 'terrain_streams', 'layout_drains', 'layout_roads', 'layout_blocks'];
+      const many = new MapScene({
+        ...scene,
+        engineLayers: new Map(keys.map((k) => [k, layer({ id: k, key: k })])),
+        issueLayer: layer({ id: 'i', key: 'client_issue' }),
+      });
+      const limit = Math.round(window.innerHeight * share);
+      const host = await showInBox(
+        h(MapScreenLayout, { ...props(compact, false, []), scene: many, layersOpen: true }),
+        { ...box(compact ? 400 : 1000), height: `${window.innerHeight}px` },
+      );
+      const inner = host.querySelector('[data-layer-panel]') as HTMLElement;
+      const glass = (inner.closest('.orvalt-glass') as HTMLElement).getBoundingClientRect();
+      const list = inner.querySelector('ul') as HTMLElement;
+      // Where the switches do not all fit, the list scrolls inside the bounded panel, the legend still below it.
+      expect(glass.height).toBeLessThanOrEqual(limit + 1);
+      if (glass.height > limit - 2) expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
+      expect(list.clientHeight).toBeGreaterThan(0);
+      expect((inner.querySelector('[data-legend]') as HTMLElement).getBoundingClientRect().bottom).toBeLessThanOrEqual(
+        glass.bottom,
+      );
+    },
+  );
 });
