@@ -9,12 +9,16 @@ test.use({ geolocation: inTheEstate, permissions: ['geolocation'] });
 const slow = { timeout: 30_000 };
 test.setTimeout(90_000);
 
-async function signIn(page: Page): Promise<void> {
-  // The one-time offline-map offer comes after the first pass, whenever that ends: decline it whenever it shows.
-  const offer = page.getByRole('dialog', { name: 'Download the offline map?' });
-  await page.addLocatorHandler(offer, async () => {
-    await offer.getByRole('button', { name: 'Not now' }).click();
-  });
+const offerOf = (page: Page): Locator => page.getByRole('dialog', { name: 'Download the offline map?' });
+
+/** Signs in; the one-time offline-map offer, which comes whenever the first pass ends, is declined unless kept. */
+async function signIn(page: Page, { keepOffer = false } = {}): Promise<void> {
+  const offer = offerOf(page);
+  if (!keepOffer) {
+    await page.addLocatorHandler(offer, async () => {
+      await offer.getByRole('button', { name: 'Not now' }).click();
+    });
+  }
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible(slow);
   await page.getByLabel('Email', { exact: true }).fill('demo@estate.example');
@@ -82,4 +86,15 @@ test('the map shows the estate with its reports, and a report opens from it', as
   await expect(fire).toBeVisible(slow);
   await fire.click();
   await expect(page.getByText('Small bush fire along the stream edge', { exact: false })).toBeVisible(slow);
+});
+
+test('the offered offline map is downloaded and drawn under the estate', async ({ page }) => {
+  await signIn(page, { keepOffer: true });
+  const offer = offerOf(page);
+  await expect(offer).toBeVisible(slow);
+  // On Wi-Fi the answer is "Download", on mobile data "Use mobile data".
+  await offer.getByRole('button', { name: /^(Download|Use mobile data)$/ }).click();
+  await tab(page, 'Map').click();
+  // The downloaded land-cover map names its source on the map.
+  await expect(page.getByText('SYNTHETIC DEMO DATA, ORVALT ESTATE', { exact: false })).toBeVisible(slow);
 });

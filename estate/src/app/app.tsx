@@ -13,7 +13,7 @@ import { PageNavigator } from '../ui/navigation.tsx';
 import { SnackBarHost } from '../ui/snack_bar.tsx';
 import { TopBarActionsScope } from '../ui/top_bar_actions.tsx';
 import { useAppTheme } from './app_theme.ts';
-import { EstatePages, estateTopBarActions } from './estate_pages.tsx';
+import { EstateMapScope, EstatePages, estateTopBarActions } from './estate_pages.tsx';
 import { phaseIndex, type RootController } from './root_controller.ts';
 
 export const appTitle = 'Orvalt Estate';
@@ -45,21 +45,23 @@ export function OrvaltEstateApp({ controller }: Readonly<{ controller: RootContr
     <OrvaltThemeContext.Provider value={theme}>
       <RootEstateScope session={controller.session}>
         <TopBarActionsScope actions={estateTopBarActions}>
-          <OverlayHost>
-            <SnackBarHost>
-              <div
-                style={{
-                  minHeight: '100dvh',
-                  height: '100dvh',
-                  background: color.surface,
-                  color: color.onSurface,
-                  fontFamily: font.body,
-                }}
-              >
-                <PageNavigator home={home} homeKey={homeKey} />
-              </div>
-            </SnackBarHost>
-          </OverlayHost>
+          <EstateMapScope>
+            <OverlayHost>
+              <SnackBarHost>
+                <div
+                  style={{
+                    minHeight: '100dvh',
+                    height: '100dvh',
+                    background: color.surface,
+                    color: color.onSurface,
+                    fontFamily: font.body,
+                  }}
+                >
+                  <PageNavigator home={home} homeKey={homeKey} />
+                </div>
+              </SnackBarHost>
+            </OverlayHost>
+          </EstateMapScope>
         </TopBarActionsScope>
       </RootEstateScope>
     </OrvaltThemeContext.Provider>

@@ -2,6 +2,7 @@
 // navigation operations that join the screens (`openReport`, the reader page, the top bar's actions).
 
 import type { AuthRepository } from '@orvalt/core/api/auth_repository.ts';
+import type { MbtilesOpener } from '@orvalt/core/map/mbtiles_reader.ts';
 import { StateError } from '@orvalt/core/util/errors.ts';
 import type { ReactNode } from 'react';
 import { useCallback, useMemo } from 'react';
@@ -9,6 +10,7 @@ import type { ProductDoc } from '../data/estate_models_documents.ts';
 import { DocumentsScreen } from '../screens/documents.tsx';
 import { useShowEstateSwitcher } from '../screens/estate_switcher.tsx';
 import { usePickOnMap } from '../screens/location_picker.tsx';
+import { fallbackMapSceneConfig, MapSceneConfigScope } from '../screens/map_scene_config.tsx';
 import { MapScreen } from '../screens/map_screen.tsx';
 import { useOpenNotifications } from '../screens/notifications.tsx';
 import { useOfflineMapOffer } from '../screens/offline_maps_offer.tsx';
@@ -20,7 +22,7 @@ import { browserReportDevices } from '../screens/report_form_devices.ts';
 import { IssuesScreen } from '../screens/reports_list.tsx';
 import { useOpenSettings } from '../screens/settings.tsx';
 import type { EstateSession } from '../state/session.ts';
-import { useEstateSession } from '../ui/estate_scope.tsx';
+import { useEstateSession, useMaybeEstateSession } from '../ui/estate_scope.tsx';
 import { useNavigator, usePushScoped } from '../ui/navigation.tsx';
 import { EstateShell, type ShellPages } from '../ui/shell.tsx';
 import { useSnackBar } from '../ui/snack_bar.tsx';
@@ -38,6 +40,20 @@ function pageServices(session: EstateSession): PageServices {
     throw new StateError('The session was opened without the page services');
   }
   return services as PageServices;
+}
+
+/**
+ * The basemap files' opener of the session's platform for every map below (the tab, the picker pushed above the
+ * shell); the fallback, which reads none, without a session or without an opener.
+ */
+export function EstateMapScope({ children }: Readonly<{ children?: ReactNode }>): ReactNode {
+  const services = useMaybeEstateSession()?.services as Readonly<{ mbtilesOpener?: MbtilesOpener }> | undefined;
+  const opener = services?.mbtilesOpener;
+  const config = useMemo(
+    () => (opener === undefined ? fallbackMapSceneConfig : { ...fallbackMapSceneConfig, opener }),
+    [opener],
+  );
+  return <MapSceneConfigScope config={config}>{children}</MapSceneConfigScope>;
 }
 
 export const estateTopBarActions: TopBarActions = { useOpenNotifications, useOpenSettings, useShowEstateSwitcher };

@@ -8,6 +8,7 @@ import { ServerUrl } from '@orvalt/core/api/server_url.ts';
 import type { OrvaltDatabase } from '@orvalt/core/db/database.ts';
 import { type FileSystem, joinPath } from '@orvalt/core/files/file_system.ts';
 import type { GnssSource } from '@orvalt/core/gnss/gnss_source.ts';
+import type { MbtilesOpener } from '@orvalt/core/map/mbtiles_reader.ts';
 import type { PhotoSource } from '@orvalt/core/media/photo_source.ts';
 import type { CoreChannel } from '@orvalt/core/notify/core_channel.ts';
 import { PlatformSystemNotifier, type SystemNotifier } from '@orvalt/core/notify/system_notifier.ts';
@@ -50,6 +51,8 @@ export type EstatePlatform = AccountPlatform &
     photoSource: PhotoSource;
     pdfSource: PlatformPdfSource;
     gnssSourceFactory(): GnssSource;
+    /** Opens offline basemap files; without one every basemap counts as unreadable. */
+    mbtilesOpener?: MbtilesOpener;
   }>;
 
 export type Account = Readonly<{
@@ -69,6 +72,7 @@ export type EstateServices = SessionServices &
     photoSource: PhotoSource;
     pdfSource: PlatformPdfSource;
     gnssSourceFactory: () => GnssSource;
+    mbtilesOpener: MbtilesOpener | undefined;
     /** The directory `name` directly under `docsDir`; not created here. */
     sub(name: string): string;
   }>;
@@ -121,6 +125,7 @@ export const EstateServices = {
       notifier: new PlatformSystemNotifier(platform.channel),
       pdfSource: platform.pdfSource,
       gnssSourceFactory: () => platform.gnssSourceFactory(),
+      mbtilesOpener: platform.mbtilesOpener,
       sub: (name: string) => joinPath(docsDir, name),
     });
   },
