@@ -4,60 +4,22 @@
 // loopback and drives it with Playwright. Aim: a box query over 100k features under 5 ms median in the
 // worker; a facade round trip under 1 ms.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { build, preview } from 'vite';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { withBenchPage } from './browser_bench.ts';
 import type { BrowserBenchResult } from './store_browser.bench.page.ts';
 import { ratioLine } from './store_workload.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = mkdtempSync(join(tmpdir(), 'orvalt-store-bench-'));
-await build({
-  root,
-  configFile: false,
-  logLevel: 'error',
-  base: './',
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/store_browser.bench.html') } },
-});
-const server = await preview({
-  root,
-  configFile: false,
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0 },
-});
-const url = server.resolvedUrls?.local[0];
-const executablePath = findChromium();
-const browser = await chromium.launch({ ...(executablePath ? { executablePath } : {}), args: chromiumArgs });
-try {
-  if (url === undefined) throw new Error('Vite gave no address');
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => console.error(error));
-  await page.goto(`${url}bench/store_browser.bench.html`);
-  await page.waitForFunction(() => 'runStoreBench' in globalThis);
-  const r = await page.evaluate(() =>
-    (globalThis as unknown as { runStoreBench(): Promise<BrowserBenchResult> }).runStoreBench(),
-  );
-  console.log('Chromium, @evolu/sqlite-wasm on the OPFS pool (WAL, exclusive locking); baseline = same pool, no key');
-  for (const { rows, encrypted, plain } of r.insert) {
-    console.log(ratioLine(`insert ${rows} features + R-tree, one transaction`, encrypted, plain, 1.3));
-  }
-  console.log(
-    `${ratioLine('box query over 100k features, in the worker (median)', r.query.encrypted, r.query.plain)}  ` +
-      `${r.query.found.toFixed(0)} rows each; aim < 5 ms`,
-  );
-  console.log(
-    `${ratioLine('the same box again, pages in the cache (median)', r.query.encryptedAgain, r.query.plainAgain)}`,
-  );
-  console.log(`${ratioLine('facade round trip to the database worker (median)', r.facade, r.bare)}  aim < 1 ms`);
-} finally {
-  await browser.close();
-  await server.close();
-  rmSync(outDir, { recursive: true, force: true });
+const r = await withBenchPage('store_browser.bench.html', 'runStoreBench', (page) =>
+  page.evaluate(() => (globalThis as unknown as { runStoreBench(): Promise<BrowserBenchResult> }).runStoreBench()),
+);
+console.log('Chromium, @evolu/sqlite-wasm on the OPFS pool (WAL, exclusive locking); baseline = same pool, no key');
+for (const { rows, encrypted, plain } of r.insert) {
+  console.log(ratioLine(`insert ${rows} features + R-tree, one transaction`, encrypted, plain, 1.3));
 }
+console.log(
+  `${ratioLine('box query over 100k features, in the worker (median)', r.query.encrypted, r.query.plain)}  ` +
+    `${r.query.found.toFixed(0)} rows each; aim < 5 ms`,
+);
+console.log(
+  `${ratioLine('the same box again, pages in the cache (median)', r.query.encryptedAgain, r.query.plainAgain)}`,
+);
+console.log(`${ratioLine('facade round trip to the database worker (median)', r.facade, r.bare)}  aim < 1 ms`);
