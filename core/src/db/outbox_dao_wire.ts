@@ -28,10 +28,12 @@ registerWireCodec<CoalescePlan>({
   }),
   decode: (wire) => {
     const w = wire as PlanWire;
-    const [dropped] = w.drop;
-    if (dropped !== undefined) return CoalescePlan.dropping(dropped);
-    if (w.replace !== null)
-      return CoalescePlan.replacing(PendingChange.fromJson(w.replace.change), w.replace.oldChangeId);
+    const replace = w.replace === null ? null : PendingChange.fromJson(w.replace.change);
+    if (w.replace !== null && replace !== null) {
+      if (w.drop.length > 0) return CoalescePlan.replacingAndDropping(replace, w.replace.oldChangeId, w.drop);
+      return CoalescePlan.replacing(replace, w.replace.oldChangeId);
+    }
+    if (w.drop.length > 0) return CoalescePlan.droppingAll(w.drop);
     if (w.insert !== null) return CoalescePlan.inserting(PendingChange.fromJson(w.insert));
     return CoalescePlan.empty;
   },

@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import '../db/outbox_dao_wire.ts';
+import { decodeWire, encodeWire } from '../db/wire.ts';
 import { FormatError, StateError } from '../util/errors.ts';
 import type { JsonObject } from '../util/json.ts';
 import { OutboxRules, PendingChange, type PendingChangeFields } from './outbox_rules.ts';
@@ -43,6 +45,21 @@ const queuedCreate = row(3, { op: 'create', data: { attributes: { status: 'new' 
 const rejectedCreate = row(3, { op: 'create', state: 'rejected', data: { attributes: {} } });
 const queuedUpdate = row(4, { baseVersion: 7, data: { attributes: { a: 1 }, changed_fields: ['z', 'a'] } });
 const rejectedUpdate = row(4, { baseVersion: 7, state: 'rejected', data: { attributes: { a: 1 } } });
+const refusedBehind = row(5, { baseVersion: 1, state: 'rejected', data: { attributes: { a: 2 }, gnss: GNSS } });
+/** The refused create queued again under a fresh id with every later edit, the updates behind it dropped. */
+const resentCreate = {
+  drop: [refusedBehind.changeId],
+  insert: null,
+  replace: {
+    oldChangeId: rejectedCreate.changeId,
+    change: {
+      ...rejectedCreate,
+      changeId: FRESH,
+      state: 'queued',
+      data: { attributes: { status: 'done' }, gnss: GNSS },
+    },
+  },
+};
 const update = change({ data: { attributes: { status: 'done' }, changed_fields: ['m', 'a'] } });
 const remove = change({ op: 'delete', data: null });
 const create = change({ op: 'create', baseVersion: 4 });
@@ -193,6 +210,37 @@ const cases: Case[] = [
     next: update,
     plan: inserted(update, { baseVersion: 8 }),
   },
+  // A refused create with updates stacked behind it: those updates can never apply.
+  {
+    name: 'rejected create then rejected update + update: the create goes again with all edits, the update goes',
+    rows: [rejectedCreate, refusedBehind],
+    next: update,
+    plan: resentCreate,
+  },
+  {
+    name: 'rejected create then queued update + update: the same',
+    rows: [rejectedCreate, new PendingChange({ ...refusedBehind, state: 'queued' })],
+    next: update,
+    plan: resentCreate,
+  },
+  {
+    name: 'rejected create then rejected update + delete: nothing is left to send',
+    rows: [rejectedCreate, refusedBehind],
+    next: remove,
+    plan: { drop: [rejectedCreate.changeId, refusedBehind.changeId], replace: null, insert: null },
+  },
+  {
+    name: 'rejected create then sending update + update: behind the update, whose answer still counts',
+    rows: [rejectedCreate, row(4, { baseVersion: 1, state: 'sending' })],
+    next: update,
+    plan: inserted(update, { baseVersion: 2 }),
+  },
+  {
+    name: 'rejected create then rejected update + create: fails',
+    rows: [rejectedCreate, refusedBehind],
+    next: create,
+    error: exists,
+  },
 ];
 
 describe('OutboxRules.plan', () => {
@@ -208,6 +256,13 @@ describe('OutboxRules.plan', () => {
     const before = structuredClone(rows);
     for (const next of [update, remove]) OutboxRules.plan(rows, next);
     expect(rows).toEqual(before);
+  });
+
+  test('a plan that drops behind a refused create crosses the database worker whole', () => {
+    for (const next of [update, remove]) {
+      const plan = OutboxRules.plan([rejectedCreate, refusedBehind], next, fresh);
+      expect(decodeWire(encodeWire(plan))).toEqual(plan);
+    }
   });
 
   test('fresh change ids are new UUID v7 texts', () => {

@@ -119,7 +119,10 @@ export interface CoalesceReplace {
   readonly oldChangeId: string;
 }
 
-/** Exactly one of: one row dropped, one row replaced, one change inserted, or nothing at all. */
+/**
+ * Exactly one of: one row dropped, one row replaced, one change inserted, or nothing at all; only a report
+ * whose create the server refused drops several rows, alone or beside the replaced create.
+ */
 export class CoalescePlan {
   static readonly empty = new CoalescePlan([], null, null);
 
@@ -139,6 +142,14 @@ export class CoalescePlan {
 
   static replacing(change: PendingChange, oldChangeId: string): CoalescePlan {
     return new CoalescePlan([], { change, oldChangeId }, null);
+  }
+
+  static droppingAll(changeIds: readonly string[]): CoalescePlan {
+    return new CoalescePlan([...changeIds], null, null);
+  }
+
+  static replacingAndDropping(change: PendingChange, oldChangeId: string, drop: readonly string[]): CoalescePlan {
+    return new CoalescePlan([...drop], { change, oldChangeId }, null);
   }
 
   static inserting(change: PendingChange): CoalescePlan {
@@ -177,6 +188,32 @@ function mergeData(earlier: JsonObject | null, next: JsonObject | null, unite: b
 }
 
 /** The base version that a change queued behind an in-flight row rests on; null when nothing can be derived. */
+/**
+ * The server refused the entity's create, so nothing queued behind it can ever apply: updates rest on a record
+ * the server does not have. A new update folds them all back into the create, which goes again; a delete drops
+ * the lot. Only when nothing behind the create is in flight, or its answer could still count. Null otherwise.
+ */
+function refoldRefusedCreate(
+  rows: readonly PendingChange[],
+  change: PendingChange,
+  newChangeId: ChangeIdSource,
+): CoalescePlan | null {
+  const [create, ...behind] = rows;
+  if (create === undefined || behind.length === 0) return null;
+  if (create.op !== 'create' || create.state !== 'rejected') return null;
+  if (!behind.every((r) => r.op === 'update' && (r.state === 'queued' || r.state === 'rejected'))) return null;
+  if (change.op === 'delete') return CoalescePlan.droppingAll(rows.map((r) => r.changeId));
+  if (change.op !== 'update') return null;
+  let data = create.data;
+  for (const next of [...behind, change]) data = mergeData(data, next.data, false);
+  const resent = create.copyWith({ changeId: newChangeId(), data, state: 'queued' });
+  return CoalescePlan.replacingAndDropping(
+    resent,
+    create.changeId,
+    behind.map((r) => r.changeId),
+  );
+}
+
 function baseAfter(inFlight: PendingChange): number | null {
   if (inFlight.op === 'create') return 1;
   if (inFlight.op === 'update') return (inFlight.baseVersion ?? 0) + 1;
@@ -196,6 +233,8 @@ export const OutboxRules = {
     const last = rows.at(-1);
     if (last === undefined) return CoalescePlan.inserting(change);
     if (change.entity === 'conflict') return CoalescePlan.empty;
+    const refolded = refoldRefusedCreate(rows, change, newChangeId);
+    if (refolded !== null) return refolded;
     if (last.state !== 'queued' && last.state !== 'rejected') {
       const derived = baseAfter(last);
       const keepOwn = change.op === 'create' || derived === null;

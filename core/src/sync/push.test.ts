@@ -203,6 +203,47 @@ describe('results', () => {
   });
 });
 
+describe('a refused create', () => {
+  test('an edit made while the create was sent does not strand the report: the next edit sends it whole', async () => {
+    const { engine, transport, db } = await setup();
+    await db.featureDao.saveLocal(localEdit('f1'), testNow);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let refuse = true;
+    transport.on('POST', pushPath, async (r, i) => {
+      if (i === 0) await held;
+      if (!refuse) return applyAll(r);
+      return answer(r, (c) => ({
+        change_id: c.change_id ?? null,
+        status: 'rejected',
+        error: c.op === 'create' ? { code: 'invalid', message: 'Bad drain' } : { code: 'not_found' },
+      }));
+    });
+    const first = engine.syncNow('p1');
+    await transport.received(1);
+    await db.featureDao.saveLocal(localEdit('f1', { attributes: { category: 'ditch' } }), testNow);
+    release();
+    await first;
+    expect((await outbox(db)).map((r) => [r.op, r.state])).toEqual([
+      ['create', 'rejected'],
+      ['update', 'rejected'],
+    ]);
+
+    refuse = false;
+    await db.featureDao.saveLocal(localEdit('f1', { attributes: { category: 'culvert' } }), testNow);
+    expect(await outbox(db)).toMatchObject([{ op: 'create', state: 'queued', baseVersion: null }]);
+    await engine.syncNow('p1');
+    const last = pushBodies(transport).at(-1)?.changes;
+    expect(last?.map((c) => [c.op, c.base_version, (c.data as JsonObject).attributes])).toEqual([
+      ['create', null, { category: 'culvert' }],
+    ]);
+    expect(await outbox(db)).toEqual([]);
+    expect((await db.featureDao.byId('f1'))?.syncStatus).toBe('synced');
+  });
+});
+
 describe('withdrawals', () => {
   async function withdrawal(db: SyncTestDb, conflictId: string): Promise<void> {
     const change = new PendingChange({
