@@ -29,6 +29,7 @@ import { PiiSafeLogger } from '../core/src/security/pii_safe_logger.ts';
 import { SyncEngine } from '../core/src/sync/sync_engine.ts';
 import type { JsonObject } from '../core/src/util/json.ts';
 import { systemClock, type Transport } from '../core/src/util/ports.ts';
+import { serverFeatureData } from './server_features.ts';
 
 const pageSize = 500;
 const key = 'b7'.repeat(32);
@@ -38,46 +39,6 @@ let files = 0;
 type Estate = { features: number; attachments: number };
 
 const featureId = (i: number) => `0190a1b2-0000-7000-8000-${String(i).padStart(12, '0')}`;
-
-function featureData(i: number): JsonObject {
-  const x = 3 + (i % 250) * 0.001;
-  const y = 6 + Math.floor(i / 250) * 0.001;
-  const geometry =
-    i % 3 === 0
-      ? {
-          type: 'Polygon',
-          coordinates: [
-            [
-              [x, y],
-              [x + 0.0008, y],
-              [x + 0.0009, y + 0.0004],
-              [x + 0.0008, y + 0.0008],
-              [x, y + 0.0008],
-              [x, y],
-            ],
-          ],
-        }
-      : { type: 'Point', coordinates: [x, y] };
-  return {
-    type: 'Feature',
-    geometry,
-    properties: {
-      layer: i % 2 === 0 ? 'layout_blocks' : 'client_issue',
-      estate: 'e1',
-      attributes: { block: `B${i % 400}`, palms: i % 137, planted: '2009-04-01', notes: 'checked on site' },
-      version: 1 + (i % 5),
-      form_version: 2,
-      title: `Block ${i}`,
-      qa_flags: i % 10 === 0 ? ['overlap'] : [],
-      fix: 'rtk_fixed',
-      sigma_h_m: 0.02,
-      area_ha: i % 3 === 0 ? 0.8 : null,
-      created_at: '2025-03-01T10:00:00Z',
-      updated_at: '2025-03-02T10:00:00Z',
-      created_by: { name: 'Survey team' },
-    },
-  };
-}
 
 function attachmentData(i: number): JsonObject {
   return {
@@ -101,7 +62,7 @@ function attachmentData(i: number): JsonObject {
 
 /** The change at `index` of the snapshot: the features, then the attachments. */
 function change(estate: Estate, index: number): JsonObject {
-  if (index < estate.features) return { entity: 'feature', id: featureId(index), data: featureData(index) };
+  if (index < estate.features) return { entity: 'feature', id: featureId(index), data: serverFeatureData(index) };
   const a = index - estate.features;
   return {
     entity: 'attachment',
