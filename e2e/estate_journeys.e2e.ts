@@ -32,7 +32,7 @@ function tab(page: Page, label: string): Locator {
   return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^(\\d+ )?${label}$`) });
 }
 
-test('the overview shows the demo estate and its numbers', async ({ page }) => {
+test('the overview shows the demo estate and its numbers, and its bell opens the notifications', async ({ page }) => {
   await signIn(page);
   await expect(page.getByRole('button', { name: 'Blocks, 40. Opens the block list.' })).toBeVisible(slow);
   await expect(page.getByRole('button', { name: /^Boundary, 1,301\.27 ha \(3,215\.51 ac\)\./ })).toBeVisible();
@@ -40,6 +40,15 @@ test('the overview shows the demo estate and its numbers', async ({ page }) => {
   // Reports that other journeys send reach this overview too, so only the tile's form is certain.
   await expect(page.getByRole('button', { name: /^\d+ open problems?\. Opens the site reports\.$/ })).toBeVisible();
   await expect(page.getByRole('banner').getByRole('button', { name: 'Ogbere Estate, change estate' })).toBeVisible();
+
+  // The top bar's bell opens the notifications page, and back returns to the overview.
+  await page
+    .getByRole('banner')
+    .getByRole('button', { name: /^Notifications/ })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Notifications', level: 1 })).toBeVisible(slow);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Blocks, 40. Opens the block list.' })).toBeVisible(slow);
 });
 
 test('a problem reported at the phone position is saved and listed', async ({ page }) => {
@@ -97,4 +106,19 @@ test('the offered offline map is downloaded and drawn under the estate', async (
   await tab(page, 'Map').click();
   // The downloaded land-cover map names its source on the map.
   await expect(page.getByText('SYNTHETIC DEMO DATA, ORVALT ESTATE', { exact: false })).toBeVisible(slow);
+});
+
+test('settings open from the account menu, and signing out there returns to the sign-in', async ({ page }) => {
+  await signIn(page);
+  await page.getByRole('banner').getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('menu', { name: 'Account' }).getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible(slow);
+  await expect(page.getByText('demo@estate.example', { exact: false }).first()).toBeVisible();
+
+  await page.getByRole('button', { name: 'Sign out and remove data' }).click();
+  const question = page.getByRole('dialog', { name: 'Sign out of this phone?' });
+  await expect(question).toBeVisible(slow);
+  await question.getByRole('button', { name: /^Sign out( anyway)?$/ }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible(slow);
+  await expect(page.getByRole('navigation')).toHaveCount(0);
 });
