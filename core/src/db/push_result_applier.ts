@@ -75,8 +75,8 @@ export class PushResultApplier {
 
   /**
    * Applies the server's results for the batch `sent`, in order, all in one transaction; results for
-   * changes outside the batch are ignored. The batch's unanswered rows go back to "queued" with one more
-   * attempt; their ids are returned in batch order.
+   * changes outside the batch are ignored. The batch's unanswered rows stay "sending" (pushed again) with one
+   * more attempt; their ids are returned in batch order.
    * @throws TypeError for a result that is not an object; nothing of the batch is then applied.
    */
   applyResults(projectId: string, sent: readonly string[], results: readonly JsonValue[], keepPersonal = false) {
@@ -91,7 +91,9 @@ export class PushResultApplier {
         this.#apply(projectId, changeId, result, keepPersonal);
       }
       const missing = sent.filter((id) => !answered.has(id));
-      this.#outbox.setState(missing, 'queued', { error: noResultError, countAttempt: true });
+      // The server may have applied an unanswered change: it stays in flight, so a new edit queues behind it
+      // instead of merging into a change id the server would answer from its earlier result.
+      this.#outbox.setState(missing, 'sending', { error: noResultError, countAttempt: true });
       return missing;
     });
   }

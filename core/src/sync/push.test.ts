@@ -93,7 +93,7 @@ describe('batches', () => {
 });
 
 describe('results', () => {
-  test('unanswered changes go back to the queue and fail the cycle; the next cycle sends them again', async () => {
+  test('unanswered changes stay in flight and fail the cycle; the next cycle sends them again', async () => {
     const { engine, transport, db } = await setup();
     await comments(db, 3);
     transport.on('POST', pushPath, (r, i) =>
@@ -103,7 +103,7 @@ describe('results', () => {
     expect(engine.lastError('p1')).toBe('Server returned no result for 1 change(s)');
     expect(engine.failureCount('p1')).toBe(1);
     const [row] = await outbox(db);
-    expect(row).toMatchObject({ state: 'queued', attempts: 1, lastError: 'no result from server' });
+    expect(row).toMatchObject({ state: 'sending', attempts: 1, lastError: 'no result from server' });
 
     await engine.syncNow('p1');
     expect(pushBodies(transport)[1]?.changes.map((c) => c.change_id)).toEqual([row?.changeId]);

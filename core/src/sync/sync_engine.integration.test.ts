@@ -7,7 +7,7 @@ import { describe, expect, test } from 'vitest';
 import { localServerForFile } from '../api/testing/local_server.ts';
 import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { DateTime } from '../util/date_time.ts';
-import type { JsonObject } from '../util/json.ts';
+import type { JsonObject, JsonValue } from '../util/json.ts';
 import { PendingChange } from './outbox_rules.ts';
 import { type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
 import type { SyncTestDb } from './sync_engine_testing.ts';
@@ -29,6 +29,20 @@ async function comment(client: LocalClient, featureId: string, text: string): Pr
 async function serverComments(client: LocalClient, marker: string): Promise<string[]> {
   const records = await serverRecords(server(), client.project, 'comment');
   return records.map((r) => String((r.data as JsonObject).body)).filter((b) => b.includes(marker));
+}
+
+/** The results of the first push reach the store altered; later ones as they came. */
+function alterFirstAnswers(client: LocalClient, alter: (results: JsonValue[]) => JsonValue[]): void {
+  const applier = client.db.pushResultApplier;
+  const real = applier.applyResults.bind(applier);
+  let first = true;
+  Object.assign(applier, {
+    applyResults: (...args: Parameters<typeof real>) => {
+      if (!first) return real(...args);
+      first = false;
+      return real(args[0], args[1], alter([...args[2]]), args[3]);
+    },
+  });
 }
 
 const isPush = (r: Request) => new URL(r.url).pathname === pushPath;
@@ -68,17 +82,8 @@ describe('lost connections', () => {
     const client = await localClient(server());
     const id = uuidv7();
     await client.db.featureDao.saveLocal(client.edit(id, 'Broken culvert'), now());
-    const applier = client.db.pushResultApplier;
-    const real = applier.applyResults.bind(applier);
-    let fail = true;
-    Object.assign(applier, {
-      applyResults: (...args: Parameters<typeof real>) => {
-        if (!fail) return real(...args);
-        fail = false;
-        // The answers in a shape the store refuses: the batch's transaction must leave nothing behind.
-        return real(args[0], args[1], [...args[2], 'broken'], args[3]);
-      },
-    });
+    // The answers in a shape the store refuses: the batch's transaction must leave nothing behind.
+    alterFirstAnswers(client, (results) => [...results, 'broken']);
     expect((await client.engine.syncNow(client.project)).status).toBe(SyncStatus.failed);
     expect((await outbox(client.db)).map((r) => r.state)).toEqual(['sending']);
     expect((await client.db.featureDao.byId(id))?.syncStatus).toBe('pending');
@@ -87,6 +92,20 @@ describe('lost connections', () => {
     expect(await outbox(client.db)).toEqual([]);
     const records = (await serverRecords(server(), client.project, 'feature')).filter((r) => r.id === id);
     expect(records.map((r) => r.version)).toEqual([1]);
+  });
+  test('an edit after a change the server applied without answering reaches the server', async () => {
+    const client = await localClient(server());
+    const id = uuidv7();
+    await client.db.featureDao.saveLocal(client.edit(id, 'Silted drain'), now());
+    alterFirstAnswers(client, () => []); // applied on the server, its answers lost
+    expect((await client.engine.syncNow(client.project)).status).toBe(SyncStatus.failed);
+    await client.db.featureDao.saveLocal(client.edit(id, 'Silted drain, cleared'), now());
+
+    expect((await client.engine.syncNow(client.project)).status).toBe(SyncStatus.synced);
+    expect(await outbox(client.db)).toEqual([]);
+    const [record] = (await serverRecords(server(), client.project, 'feature')).filter((r) => r.id === id);
+    expect(record?.version).toBe(2);
+    expect(JSON.stringify(record?.data)).toContain('Silted drain, cleared');
   });
 });
 
