@@ -122,3 +122,26 @@ test('settings open from the account menu, and signing out there returns to the 
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible(slow);
   await expect(page.getByRole('navigation')).toHaveCount(0);
 });
+
+test('a report started on the map takes its place from the location picker', async ({ page, context }) => {
+  // Without the phone's position the place can only come from the picker.
+  await context.clearPermissions();
+  await signIn(page);
+  await tab(page, 'Map').click();
+  await expect(page.getByRole('button', { name: 'Find a block' })).toBeVisible(slow);
+  await page.getByRole('button', { name: 'Send a report' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Send a report' })).toBeVisible(slow);
+  await page.getByRole('button', { name: 'Erosion' }).click();
+  await page.getByRole('button', { name: 'Pick on the map' }).click();
+  await expect(page.getByRole('heading', { name: 'Tap the map where it is' })).toBeVisible(slow);
+  // The picker opens over the whole estate, so its middle is inside it.
+  await page.locator('[data-location-picker]').click();
+  await page.getByRole('button', { name: 'Use this spot' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Send a report' })).toBeVisible(slow);
+  await expect(page.getByText(/6\.8\d{3}/).first()).toBeVisible(slow);
+  await page.getByRole('textbox', { name: /Say what is wrong and where/ }).fill('The drain bank is washing out.');
+  await page.getByRole('button', { name: 'Send report' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Saved. Sending now.' })).toBeVisible(slow);
+});
