@@ -145,3 +145,22 @@ test('a report started on the map takes its place from the location picker', asy
   await page.getByRole('button', { name: 'Send report' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Saved. Sending now.' })).toBeVisible(slow);
 });
+
+test.describe('a tablet held sideways', () => {
+  test.use({ viewport: { width: 1138, height: 712 } });
+
+  test('shows the tapped report in the pane beside the list', async ({ page }) => {
+    test.skip(test.info().project.name !== 'tablet', 'a phone is never this wide');
+    await signIn(page);
+    await tab(page, 'Reports').click();
+    await expect(page.getByText('Pick a report to read it here.')).toBeVisible(slow);
+    const list = page.getByRole('list', { name: 'Reports' });
+    await list.getByRole('button', { name: /^Fire / }).click();
+    await expect(list.getByRole('button', { name: /^Fire / })).toHaveAttribute('aria-current', 'true');
+    // The pane, not a pushed page: the list stays in view beside it.
+    await expect(page.getByRole('heading', { name: 'Report', level: 1 })).toHaveCount(0);
+    await expect(page.getByText('Pick a report to read it here.')).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: 'Comment' })).toBeVisible(slow);
+    await expect(list).toBeVisible();
+  });
+});
