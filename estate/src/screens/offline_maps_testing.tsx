@@ -103,8 +103,10 @@ export class SettingsFake extends FakeSession {
   role = 'mapper';
   project: ProjectRow | null = projectRow('Ogun North', 'mapper');
   waitingCount = 0;
+  uploadingCount = 0;
   readonly syncNow = vi.fn(async () => {});
   readonly waitingNow = vi.fn(async () => this.waitingCount);
+  readonly uploadsWaitingNow = vi.fn(async () => this.uploadingCount);
   onSignOut: SignOut | null = vi.fn(async () => {});
 
   constructor(user: Partial<{ fullName: string; email: string }> = {}) {

@@ -112,6 +112,24 @@ describe('SettingsScreen', () => {
   });
 
   test.each([
+    [0, 1, '1 report or comment has not been sent yet'],
+    [2, 1, '3 report or comments have not been sent yet'],
+  ])(
+    'with %i outbox entries and %i photo still uploading, sign-out warns of both',
+    async (waiting, uploading, start) => {
+      const session = new SettingsFake();
+      session.waitingCount = waiting;
+      session.uploadingCount = uploading;
+      renderWith(session, <SettingsScreen />);
+      fireEvent.click(within(card('Account')).getByRole('button', { name: 'Sign out and remove data' }));
+
+      const dialog = await screen.findByRole('dialog', { name: 'Sign out of this phone?' });
+      expect(within(dialog).getByText((text) => text.startsWith(start))).toBeTruthy();
+      expect(within(dialog).getByRole('button', { name: 'Sign out anyway' })).toBeTruthy();
+    },
+  );
+
+  test.each([
     ['manager', 'Ana Lima', 'Ana Lima', 'ana@example.org  ·  Manager'],
     ['surveyor', '', 'ana@example.org', 'ana@example.org  ·  Client'],
   ])('the account card for a %s named "%s"', (role, fullName, first, second) => {

@@ -42,6 +42,7 @@ export interface SettingsSession extends OfflineMapsSession {
   readonly onSignOut: SignOut | null;
   syncNow(): Promise<void>;
   waitingNow(): Promise<number>;
+  uploadsWaitingNow(): Promise<number>;
 }
 
 export const useSettingsSession = (): SettingsSession => useEstateSession();
@@ -109,7 +110,7 @@ export function roleLabel(role: string): string {
   }
 }
 
-/** The sign-out question, by the number of outbox entries not sent yet. */
+/** The sign-out question, by the number of outbox entries and photo uploads not sent yet. */
 export function signOutQuestion(n: number): YesNo {
   const text =
     n > 0
@@ -127,7 +128,9 @@ export function AccountCard(): ReactNode {
   const { user, project } = session;
 
   const confirmSignOut = async () => {
-    const n = await session.waitingNow();
+    // A photo whose record reached the server but whose bytes did not is lost by the wipe all the same.
+    const [waiting, uploading] = await Promise.all([session.waitingNow(), session.uploadsWaitingNow()]);
+    const n = waiting + uploading;
     if (!shown.current) return;
     const yes = await ask(signOutQuestion(n));
     if (!yes || !shown.current) return;

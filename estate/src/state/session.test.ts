@@ -185,6 +185,26 @@ describe('the photo gate', () => {
   });
 });
 
+describe('unsent photos', () => {
+  test('uploadsWaitingNow counts pending and failed uploads with a file, of every project', async () => {
+    const services = await testServices();
+    const session = await openSession(services);
+    const file = `${services.docsDir}/attachments/a.jpg`;
+    const rows: [string, string, string | null, string][] = [
+      ['a1', 'p1', file, 'pending'],
+      ['a2', 'p2', file, 'failed'],
+      ['a3', 'p2', file, 'complete'],
+      ['a4', 'p1', null, 'pending'],
+    ];
+    for (const [id, projectId, path, state] of rows) {
+      await session.db.attachmentDao.stage(photo(id, 'f1', path, { projectId }));
+      await session.db.attachmentDao.setUpload(id, state);
+    }
+    await session.db.attachmentDao.stage(photo('a5', 'f1', file)); // staged: its create is still in the outbox
+    expect(await session.uploadsWaitingNow()).toBe(2);
+  });
+});
+
 describe('passes', () => {
   type Script = { cycle: Record<string, SyncStatus>; refresh: Record<string, () => Promise<InboxItem[]>> };
 

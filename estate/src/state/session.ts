@@ -166,6 +166,13 @@ export class EstateSession {
     return this.db.outboxDao.countAll();
   }
 
+  /** The photos of all the user's projects whose bytes have not reached the server yet. */
+  async uploadsWaitingNow(): Promise<number> {
+    let n = 0;
+    for (const project of this.projects.value) n += (await this.db.attachmentDao.pendingUploads(project.id)).length;
+    return n;
+  }
+
   get isClosed(): boolean {
     return this.#closed;
   }
