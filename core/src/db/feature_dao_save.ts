@@ -11,7 +11,9 @@ import { geometryColumns } from './feature_dao_server.ts';
 import { FeatureLocked } from './feature_locked.ts';
 import type { LocalFeatureEdit } from './local_feature_edit.ts';
 import { OutboxDao } from './outbox_dao.ts';
+import { Attachments, Comments } from './schema/attachment_tables.ts';
 import { type FeatureRow, Features, GnssObservations } from './schema/feature_tables.ts';
+import { Outbox } from './schema/outbox_tables.ts';
 import type { StoreDb } from './worker/store_db.ts';
 
 export type SaveContext = {
@@ -44,6 +46,45 @@ function observationIndex(observation: JsonObject, key: 'ring' | 'vertex'): numb
   const value = observation[key];
   if (typeof value !== 'number') throw new TypeError(`An observation needs a numeric "${key}"`);
   return truncateToInt(value);
+}
+
+/** The refused creates of a feature's photos or comments, oldest first; table names come from code only. */
+function refusedCreatesSql(entity: string, table: string): string {
+  return (
+    `SELECT o.change_id, o.entity_id FROM outbox o JOIN ${table} t ON t.id = o.entity_id ` +
+    `WHERE o.entity = '${entity}' AND o.op = 'create' AND o.state = 'rejected' AND t.feature_id = ? ORDER BY o.ord`
+  );
+}
+
+/**
+ * The server refuses the creates of photos and comments whose report it refused; once the report's create
+ * goes again, they go behind it, photos first. The server answers a change id it has seen with its first
+ * result, a refusal here, so each takes a fresh one.
+ */
+function requeueRefusedDependents(db: StoreDb, featureId: string): void {
+  const dependents = [
+    { entity: 'attachment', table: Attachments.entityName },
+    { entity: 'comment', table: Comments.entityName },
+  ];
+  for (const { entity, table } of dependents) {
+    for (const [changeId, entityId] of db.values(refusedCreatesSql(entity, table), [featureId])) {
+      const ord = Number(db.scalar('SELECT MAX(ord) FROM outbox') ?? 0) + 1;
+      const values = new Outbox.Companion({
+        changeId: OutboxDao.newChangeId(),
+        ord,
+        state: 'queued',
+        attempts: 0,
+        lastError: null,
+      });
+      db.update(Outbox, values, { sql: 'change_id = ?', params: [changeId ?? null] });
+      const status = entity === 'attachment' ? ', last_error = NULL' : '';
+      db.run(
+        `UPDATE ${table} SET sync_status = 'pending'${status} WHERE id = ? AND sync_status = 'rejected'`,
+        [entityId ?? null],
+        [table],
+      );
+    }
+  }
 }
 
 /**
@@ -107,7 +148,13 @@ export function saveLocalFeature(ctx: SaveContext, edit: LocalFeatureEdit, at: D
       state: 'queued',
       ord: 0,
     });
-    ctx.outbox.enqueue(edit.projectId, change, at);
+    const refusedCreate = ctx.outbox
+      .forEntity('feature', edit.id)
+      .find((r) => r.op === 'create' && r.state === 'rejected');
+    const plan = ctx.outbox.enqueue(edit.projectId, change, at);
+    if (refusedCreate !== undefined && plan.replace?.oldChangeId === refusedCreate.changeId) {
+      requeueRefusedDependents(db, edit.id);
+    }
 
     const savedKeys = new Set(Object.keys(edit.attributes));
     ctx.attachments.queueForFeature(edit.projectId, edit.id, referencedIds(edit), savedKeys, at);

@@ -1,15 +1,20 @@
 // The engine against the local server on 127.0.0.1, with the server's fault switches and answers lost on
 // the way back: whatever breaks, every change arrives once, and nothing is shown as sent that was not.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { v7 as uuidv7 } from 'uuid';
 import { describe, expect, test } from 'vitest';
 import { localServerForFile } from '../api/testing/local_server.ts';
+import { photo } from '../db/feature_dao_testing.ts';
 import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { DateTime } from '../util/date_time.ts';
 import type { JsonObject, JsonValue } from '../util/json.ts';
 import { PendingChange } from './outbox_rules.ts';
-import { type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
+import { fileUploader, type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
 import type { SyncTestDb } from './sync_engine_testing.ts';
 import { type SyncEvent, SyncStatus, UpgradeRequired } from './sync_status.ts';
 
@@ -276,5 +281,52 @@ describe('conflicts', () => {
     const feature = await client.db.featureDao.byId(id);
     expect([feature?.syncStatus, feature?.conflictId, feature?.serverShadowJson]).toEqual(['synced', null, null]);
     expect(JSON.parse(feature?.attributesJson ?? '{}').description).toBe('First version');
+  });
+});
+
+describe('refused reports', () => {
+  test('a refused report edited again goes through with its photo and its comment', async () => {
+    const client = await localClient(server(), {
+      uploader: fileUploader,
+    });
+    const { db, engine, project } = client;
+    const id = uuidv7();
+    const photoId = uuidv7();
+    const bytes = randomBytes(5000);
+    const path = join(mkdtempSync(join(tmpdir(), 'orvalt-refused-')), `${photoId}.jpg`);
+    await writeFile(path, bytes);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    await db.attachmentDao.stage(photo(photoId, id, path, { projectId: project, bytes: bytes.length, sha256 }));
+    await db.featureDao.saveLocal(client.edit(id, 'Cracked kerb', { photos: [photoId] }), now());
+    await comment(client, id, `refused-${id}`);
+    const [create] = await outbox(db);
+    await server().control.fault(
+      { type: 'force_results', changeIds: [create?.changeId ?? ''], status: 'rejected', code: 'validation_failed' },
+      { path: pushPath },
+    );
+
+    const refused = await engine.syncNow(project);
+    expect(refused.rejected).toBe(3);
+    expect((await outbox(db)).map((r) => [r.entity, r.state])).toEqual([
+      ['feature', 'rejected'],
+      ['attachment', 'rejected'],
+      ['comment', 'rejected'],
+    ]);
+
+    await db.featureDao.saveLocal(client.edit(id, 'Cracked kerb, mended', { photos: [photoId] }), now());
+    const end = await engine.syncNow(project);
+    expect(end.toString()).toBe(
+      `SyncSnapshot(${project} synced pending=0 conflicts=0 rejected=0 uploads=0 running=false)`,
+    );
+    expect(await outbox(db)).toEqual([]);
+    const [feature] = (await serverRecords(server(), project, 'feature')).filter((r) => r.id === id);
+    expect(feature?.version).toBe(1);
+    expect(await server().control.upload(photoId)).toMatchObject({
+      status: 'complete',
+      received: bytes.length,
+      sha256,
+    });
+    expect(await serverComments(client, `refused-${id}`)).toEqual([`refused-${id}`]);
+    expect((await db.attachmentDao.byId(photoId))?.syncStatus).toBe('synced');
   });
 });

@@ -2,6 +2,7 @@
 // encrypted store and engine, a transport that can lose chosen answers after the server has acted on them,
 // and readers of what the server holds.
 
+import { readFile } from 'node:fs/promises';
 import { AuthRepository } from '../api/auth_repository.ts';
 import { fetchTransport } from '../api/fetch_transport.ts';
 import { OrvaltApi } from '../api/orvalt_api.ts';
@@ -13,6 +14,7 @@ import { KeyStore } from '../security/key_store.ts';
 import { MemorySecureKv } from '../security/secure_kv.ts';
 import type { JsonObject } from '../util/json.ts';
 import { systemClock, systemTimers, type Transport } from '../util/ports.ts';
+import { AttachmentUploader } from './attachment_uploader.ts';
 import { SyncEngine, type SyncEngineOptions } from './sync_engine.ts';
 import type { SyncUploader } from './sync_engine_ports.ts';
 import { noUploads, openSyncStore, quietLogger, type SyncTestDb, topBackoff } from './sync_engine_testing.ts';
@@ -31,6 +33,18 @@ export function serverRecords(server: LocalServer, project: string, entity: stri
 
 export function clearFaults(server: LocalServer): Promise<void> {
   return (server.control as unknown as MoreControl).clearFaults();
+}
+
+/** An uploader of the photos' files as they lie on disk, unencrypted, in small chunks. */
+export function fileUploader(api: OrvaltApi, db: SyncTestDb): SyncUploader {
+  return new AttachmentUploader({
+    db,
+    api,
+    readFile: async (path) => new Uint8Array(await readFile(path)),
+    fileKey: async () => null,
+    photoGate: async () => true,
+    chunkSize: 4096,
+  });
 }
 
 /** Decides, per request, whether its answer is lost on the way back (after the server has acted on it). */

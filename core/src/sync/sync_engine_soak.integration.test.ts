@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v7 as uuidv7 } from 'uuid';
@@ -17,8 +17,7 @@ import type { AttachmentRow } from '../db/schema/attachment_tables.ts';
 import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { DateTime } from '../util/date_time.ts';
 import type { JsonObject } from '../util/json.ts';
-import { AttachmentUploader } from './attachment_uploader.ts';
-import { clearFaults, type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
+import { clearFaults, fileUploader, type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
 import type { SyncTestDb } from './sync_engine_testing.ts';
 import type { SyncSnapshot } from './sync_status.ts';
 
@@ -75,15 +74,7 @@ test('random work under random faults ends with the server holding exactly the i
       if (lose) loseNext = null;
       return lose;
     },
-    uploader: (api, db) =>
-      new AttachmentUploader({
-        db,
-        api,
-        readFile: async (path) => new Uint8Array(await readFile(path)),
-        fileKey: async () => null,
-        photoGate: async () => true,
-        chunkSize: 4096,
-      }),
+    uploader: fileUploader,
   });
   const { db, engine, project } = client;
   const intended: Intended = { features: new Map(), comments: new Set(), photos: new Map() };
