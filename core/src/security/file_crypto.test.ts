@@ -6,7 +6,7 @@ import { hex, hexBytes } from './key_store.ts';
 const key = hexBytes('11'.repeat(32));
 const otherKey = hexBytes('22'.repeat(32));
 
-// AES-256-GCM vectors of the GCM specification (test cases 13 to 15): 96-bit nonce, no associated data.
+// AES-256-GCM vectors of the original GCM paper by McGrew and Viega (test cases 13 to 15): 96-bit nonce, no associated data.
 const vectors = [
   {
     name: 'empty plaintext',
