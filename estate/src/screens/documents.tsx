@@ -11,9 +11,9 @@ import type { ReactNode } from 'react';
 import type { ProductDoc } from '../data/estate_models_documents.ts';
 import { EstateSnapshot } from '../data/estate_models_snapshot.ts';
 import { useEstateSession } from '../ui/estate_scope.tsx';
+import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { EstateTopBar } from '../ui/top_bar.tsx';
 import { DocumentCard, type DocumentsSession, menuBookIcon, type ReaderPage } from './documents_card.tsx';
-import { PullToRefresh } from './documents_refresh.tsx';
 
 export type { DocumentsSession, ReaderPage } from './documents_card.tsx';
 export { DocumentCard, openFailureText } from './documents_card.tsx';

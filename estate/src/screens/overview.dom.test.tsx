@@ -272,7 +272,7 @@ describe('the screen', () => {
   test('pulling down from the top refreshes and the indicator stays until the pass returns', async () => {
     const session = new FakeOverviewSession();
     const { container } = show(session);
-    const list = container.querySelector('[data-overview-list]') as HTMLElement;
+    const list = container.querySelector('[data-pull-refresh]') as HTMLElement;
     fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
     fireEvent.touchEnd(list, { touches: [] });

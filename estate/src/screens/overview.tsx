@@ -16,11 +16,11 @@ import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { SessionTab } from '../state/session.ts';
 import { useEstateSession } from '../ui/estate_scope.tsx';
+import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { EstateTopBar } from '../ui/top_bar.tsx';
 import { useOpenBlocks } from './blocks.tsx';
 import type { OverviewModel, OverviewSession } from './overview_model.ts';
 import { readOverviewModel } from './overview_model.ts';
-import { OverviewPull } from './overview_pull.tsx';
 import { OverviewTiles } from './overview_tiles.tsx';
 
 export const assumedNotice = 'The location is assumed, so these figures are synthetic until the boundary is surveyed.';
@@ -171,7 +171,7 @@ export function OverviewView({ session, openBlocks, openReport }: Readonly<{ ses
     body = <BentoGrid tiles={tiles} />;
   }
   return (
-    <OverviewPull refresh={() => session.syncNow()}>
+    <PullToRefresh onRefresh={() => session.syncNow()}>
       <EstateTopBar title={estateName === '' ? 'Orvalt Estate' : estateName} switchable />
       {estates.length > 1 ? (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: `4px ${m}px 0` }}>
@@ -197,7 +197,7 @@ export function OverviewView({ session, openBlocks, openReport }: Readonly<{ ses
       <p style={{ ...typeCss('body_small', color.onSurfaceVariant), margin: 0, padding: `0 ${m}px 24px` }}>
         {overviewFooter}
       </p>
-    </OverviewPull>
+    </PullToRefresh>
   );
 }
 
