@@ -5,6 +5,7 @@ import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import type { CSSProperties, ReactNode } from 'react';
 import { useId } from 'react';
+import { fieldFrameStyle } from '../ui/field_frame.ts';
 
 export type ChoiceChipProps = Readonly<{
   label: string;
@@ -106,17 +107,7 @@ export function ReportField(props: ReportFieldProps): ReactNode {
           {label}
         </label>
       )}
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 48,
-          boxSizing: 'border-box',
-          background: color.surfaceContainerLowest,
-          border: `1px solid ${error === null ? color.outline : color.error}`,
-          borderRadius: radius.sm,
-        }}
-      >
+      <div style={fieldFrameStyle(error !== null)}>
         {rows === undefined ? (
           <input
             {...common}

@@ -3,6 +3,7 @@
 import { color, cssStatusPair, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import type { InputHTMLAttributes, ReactNode, RefObject } from 'react';
 import { useId } from 'react';
+import { fieldFrameStyle } from '../ui/field_frame.ts';
 
 export type BannerTone = 'info' | 'error';
 
@@ -46,17 +47,7 @@ export function TextField({ label, value, onChange, error, inputRef, trailing, i
       <label htmlFor={id} style={{ display: 'block', marginBottom: 4, ...typeCss('body_medium', color.onSurface) }}>
         {label}
       </label>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 48,
-          boxSizing: 'border-box',
-          background: color.surfaceContainerLowest,
-          border: `1px solid ${error === null ? color.outline : color.error}`,
-          borderRadius: radius.sm,
-        }}
-      >
+      <div style={fieldFrameStyle(error !== null)}>
         <input
           {...input}
           id={id}
