@@ -5,14 +5,9 @@
 
 import { withBenchPage } from './browser_bench.ts';
 import type { PhotoBenchFigures } from './photo.bench.page.ts';
+import { median } from './store_workload.ts';
 
 const runs = Number(process.env.PHOTO_BENCH_RUNS ?? 7);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 const figures = await withBenchPage('photo.bench.html', 'runPhotoBench', (page) =>
   page.evaluate(
