@@ -7,7 +7,7 @@ import { OrvaltThemeContext, useListenable } from '@orvalt/core/theme/theme_hook
 import { OrvaltLoader } from '@orvalt/core/widgets/brand_mark.tsx';
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
-import { SignInScreen } from '../screens/sign_in.tsx';
+import { SignInScreen } from '../screens/sign_in/sign_in.tsx';
 import { RootEstateScope } from '../ui/estate_scope.tsx';
 import { PageNavigator } from '../ui/navigation.tsx';
 import { SnackBarHost } from '../ui/snack_bar.tsx';

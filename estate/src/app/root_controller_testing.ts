@@ -4,7 +4,7 @@
 import { MemoryPreferences } from '@orvalt/core/prefs/preferences.ts';
 import { ThemeController } from '@orvalt/core/theme/theme_controller.ts';
 import { ChangeNotifier } from '@orvalt/core/util/notifiers.ts';
-import { FakeOverviewSession } from '../screens/overview_testing.tsx';
+import { FakeOverviewSession } from '../screens/overview/overview_testing.tsx';
 import type { EstateSession } from '../state/session.ts';
 import { type PhaseView, phaseIndex, type RootController } from './root_controller.ts';
 

@@ -23,7 +23,7 @@ import { GeoPoint, LonLat } from '@orvalt/core/geo/geometry.ts';
 import { Wkb } from '@orvalt/core/geo/wkb.ts';
 import { FixQuality, GnssSourceKind } from '@orvalt/core/gnss/fix_quality.ts';
 import { GnssFix } from '@orvalt/core/gnss/gnss_fix.ts';
-import { CaptureController } from '@orvalt/core/map/geometry_capture.ts';
+import { CaptureController } from '@orvalt/core/map/overlays/geometry_capture.ts';
 import { SyncStatus } from '@orvalt/core/sync/sync_status.ts';
 import { DateTime } from '@orvalt/core/util/date_time.ts';
 import { decodeJson, type JsonObject } from '@orvalt/core/util/json.ts';

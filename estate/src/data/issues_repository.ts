@@ -6,13 +6,10 @@ import { formOf } from '@orvalt/core/db/layer_dao_view.ts';
 import { addCommentLocal } from '@orvalt/core/db/local_comments.ts';
 import type { AttachmentRow } from '@orvalt/core/db/schema/attachment_tables.ts';
 import type { LayerRow } from '@orvalt/core/db/schema/layer_tables.ts';
-import type { StoreCalls } from '@orvalt/core/db/store_calls.ts';
-import type { StoreDatabase, WatchStream } from '@orvalt/core/db/store_facade.ts';
+import type { WatchStream } from '@orvalt/core/db/store_facade.ts';
 import { FormDefinition } from '@orvalt/core/forms/form_definition.ts';
-import type { FormValues } from '@orvalt/core/forms/form_values.ts';
 import type { Bbox, LonLat } from '@orvalt/core/geo/geometry.ts';
 import { Wkb } from '@orvalt/core/geo/wkb.ts';
-import type { CaptureController } from '@orvalt/core/map/geometry_capture.ts';
 import { FormatError } from '@orvalt/core/util/errors.ts';
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '@orvalt/core/util/json.ts';
 import { ChangeNotifier } from '@orvalt/core/util/notifiers.ts';
@@ -21,7 +18,7 @@ import { trimText } from '@orvalt/core/util/text.ts';
 import { blocksLayerKey, EstateGeo } from './estate_geometry.ts';
 import { asOptionalText } from './estate_models_json.ts';
 import { choiceLabel, IssueComment, IssueItem, statusLabel } from './issues_repository_item.ts';
-import { saveReport } from './issues_repository_submit.ts';
+import { type IssuesDb, type SubmitReport, saveReport } from './issues_repository_submit.ts';
 
 export const issueLayerKey = 'client_issue';
 const issueLayerKind = 'field';
@@ -30,20 +27,7 @@ const responseSectionKey = 'response';
 /** Widening of a position's box when preselecting blocks, degrees. */
 const blockSearchMargin = 0.000001;
 
-/** The user's database, or any store offering the same calls. */
-export type IssuesDb = StoreDatabase<StoreCalls>;
-
-export type SubmitReport = {
-  readonly capture: CaptureController;
-  readonly deviceId: string;
-  readonly estateId: string | null;
-  /** The new report's feature id; its photos are staged under it. */
-  readonly reportId: string;
-  readonly form: FormDefinition;
-  readonly layer: LayerRow;
-  readonly projectId: string;
-  readonly values: FormValues;
-};
+export type { IssuesDb, SubmitReport } from './issues_repository_submit.ts';
 
 export class IssuesRepository extends ChangeNotifier {
   readonly db: IssuesDb;

@@ -3,13 +3,18 @@
 // writes the feature, its observations, its outbox change and the queueing of its photos in one transaction.
 
 import { LocalFeatureEdit } from '@orvalt/core/db/local_feature_edit.ts';
+import type { LayerRow } from '@orvalt/core/db/schema/layer_tables.ts';
+import type { StoreCalls } from '@orvalt/core/db/store_calls.ts';
+import type { StoreDatabase } from '@orvalt/core/db/store_facade.ts';
+import type { FormDefinition } from '@orvalt/core/forms/form_definition.ts';
 import type { FieldIssue } from '@orvalt/core/forms/form_validation.ts';
-import { AutoContext } from '@orvalt/core/forms/form_values.ts';
+import { AutoContext, type FormValues } from '@orvalt/core/forms/form_values.ts';
 import { GeoPoint, type LonLat } from '@orvalt/core/geo/geometry.ts';
+import type { CaptureController } from '@orvalt/core/map/overlays/geometry_capture.ts';
 import { StateError } from '@orvalt/core/util/errors.ts';
 import type { JsonObject } from '@orvalt/core/util/json.ts';
+import type { Clock } from '@orvalt/core/util/ports.ts';
 import { asTextOr } from './estate_models_json.ts';
-import type { IssuesRepository, SubmitReport } from './issues_repository.ts';
 import { choiceLabel } from './issues_repository_item.ts';
 
 export const noPositionMessage = 'Choose where it happened first.';
@@ -23,7 +28,28 @@ export class ReportInvalid extends StateError {
   }
 }
 
-type Saver = Pick<IssuesRepository, 'db' | 'reporterName' | 'clock' | 'blockCodeAt'>;
+/** The user's database, or any store offering the same calls. */
+export type IssuesDb = StoreDatabase<StoreCalls>;
+
+export type SubmitReport = {
+  readonly capture: CaptureController;
+  readonly deviceId: string;
+  readonly estateId: string | null;
+  /** The new report's feature id; its photos are staged under it. */
+  readonly reportId: string;
+  readonly form: FormDefinition;
+  readonly layer: LayerRow;
+  readonly projectId: string;
+  readonly values: FormValues;
+};
+
+/** What saving a report needs of the repository. */
+type Saver = {
+  readonly db: IssuesDb;
+  readonly reporterName: string;
+  readonly clock: Clock;
+  blockCodeAt(projectId: string, position: LonLat): Promise<string | null>;
+};
 
 export async function saveReport(repo: Saver, report: SubmitReport): Promise<string> {
   const { capture, form, values } = report;

@@ -8,7 +8,7 @@ import { ServerUrl } from '@orvalt/core/api/server_url.ts';
 import type { OrvaltDatabase } from '@orvalt/core/db/database.ts';
 import { type FileSystem, joinPath } from '@orvalt/core/files/file_system.ts';
 import type { GnssSource } from '@orvalt/core/gnss/gnss_source.ts';
-import type { MbtilesOpener } from '@orvalt/core/map/mbtiles_reader.ts';
+import type { MbtilesOpener } from '@orvalt/core/map/basemap/mbtiles_reader.ts';
 import type { PhotoSource } from '@orvalt/core/media/photo_source.ts';
 import type { CoreChannel } from '@orvalt/core/notify/core_channel.ts';
 import { PlatformSystemNotifier, type SystemNotifier } from '@orvalt/core/notify/system_notifier.ts';

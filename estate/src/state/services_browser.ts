@@ -6,7 +6,7 @@ import type { StoreHost } from '@orvalt/core/db/store_facade.ts';
 import { startWorkerStoreHost } from '@orvalt/core/db/worker_store.ts';
 import { geolocationDevice } from '@orvalt/core/gnss/geolocation_source.ts';
 import { InternalGnssSource } from '@orvalt/core/gnss/internal_gnss_source.ts';
-import { workerMbtilesOpener } from '@orvalt/core/map/mbtiles_client.ts';
+import { workerMbtilesOpener } from '@orvalt/core/map/basemap/mbtiles_client.ts';
 import { ImagePickerPhotoSource } from '@orvalt/core/media/photo_source.ts';
 import { browserConnectivity, type ConnectionKind, watchConnectivity } from '@orvalt/core/sync/sync_scheduler.ts';
 import { BroadcastStream } from '@orvalt/core/util/notifiers.ts';

@@ -1,6 +1,6 @@
 // The database worker's entry: the store's own DAOs, and the map's MBTiles reader on the same SQLite module.
 
-import { mbtilesService } from '../../map/mbtiles_worker.ts';
+import { mbtilesService } from '../../map/basemap/mbtiles_worker.ts';
 import { storeDaos } from './store_daos.ts';
 import { startStoreWorker } from './worker_main.ts';
 

@@ -1,0 +1,70 @@
+import { describe, expect, test } from 'vitest';
+import type { FeatureRow } from '../../db/schema/feature_tables.ts';
+import type { EngineFeatureRow } from '../../db/schema/layer_tables.ts';
+import { GeoPoint, LonLat } from '../../geo/geometry.ts';
+import {
+  type EngineOverlayStore,
+  type FeatureOverlayStore,
+  loadEngineFeatures,
+  loadOwnFeatures,
+} from './viewport_overlays_load.ts';
+import { engineRow, featureRow, pointWkb } from './viewport_overlays_testing.ts';
+
+const box = { minx: 0, miny: 0, maxx: 10, maxy: 10 };
+const never = { listen: () => () => {} };
+
+const ownStore = (rows: FeatureRow[], seen: unknown[] = []): FeatureOverlayStore => ({
+  featureDao: {
+    inBbox: async (layerId, b) => {
+      seen.push([layerId, b]);
+      return rows;
+    },
+    watchChanges: () => never,
+  },
+});
+
+const engineStore = (rows: EngineFeatureRow[]): EngineOverlayStore => ({
+  layerDao: { engineInBbox: async () => rows, watchEngineChanges: () => never },
+});
+
+describe('loadOwnFeatures', () => {
+  test('rows become features in order; the row title and fix overwrite attributes of those names', async () => {
+    const seen: unknown[] = [];
+    const rows = [
+      featureRow({
+        id: 'r1',
+        attributesJson: '{"title":"mine","fix":"x","category":"weather"}',
+        title: 'Fallen palm',
+        fix: 'rtk_fixed',
+        syncStatus: 'pending',
+      }),
+      featureRow({ id: 'r2', geomWkb: null }),
+      featureRow({ id: 'r3' }),
+    ];
+    const features = await loadOwnFeatures(ownStore(rows, seen), 'reports', box);
+    expect(seen).toEqual([['reports', box]]);
+    expect(features.map((f) => f.id)).toEqual(['r1', 'r3']);
+    expect(features[0]?.properties).toEqual({ title: 'Fallen palm', fix: 'rtk_fixed', category: 'weather' });
+    expect(features[0]?.status).toBe('pending');
+    expect(features[0]?.geometry.equals(new GeoPoint(new LonLat(3, 4)))).toBe(true);
+    expect(features[1]?.properties).toEqual({ title: '', fix: null });
+  });
+
+  test.each([
+    { name: 'attributes that are not an object', row: featureRow({ attributesJson: '[1]' }) },
+    { name: 'a geometry with trailing bytes', row: featureRow({ geomWkb: new Uint8Array([...pointWkb, 0]) }) },
+  ])('$name fail the load', async ({ row }) => {
+    await expect(loadOwnFeatures(ownStore([row]), 'reports', box)).rejects.toThrow();
+  });
+});
+
+describe('loadEngineFeatures', () => {
+  test('rows become synced features keyed by fid with their props', async () => {
+    const features = await loadEngineFeatures(engineStore([engineRow(7, '{"block_code":"A1"}')]), 'blocks', box);
+    expect(features.map((f) => [f.id, f.properties, f.status])).toEqual([[7, { block_code: 'A1' }, 'synced']]);
+  });
+
+  test('props that are not an object fail the load', async () => {
+    await expect(loadEngineFeatures(engineStore([engineRow(7, '"text"')]), 'blocks', box)).rejects.toThrow(TypeError);
+  });
+});

@@ -1,0 +1,35 @@
+// The notice that no usable offline basemap covers the map, and the chip it folds into when hidden.
+
+import type { ReactNode } from 'react';
+import { typeCss } from '../../theme/css_vars.ts';
+import { radii } from '../../theme/tokens.ts';
+import { GlassPanel } from '../../widgets/glass_panel.tsx';
+import { IconButton } from '../../widgets/icon.tsx';
+
+export const noBasemapText = 'No offline basemap for this area';
+const closeIcon = 0xe5cd;
+const cloudOffIcon = 0xe2c1;
+
+export type NoBasemapBannerProps = Readonly<{ action?: ReactNode; onHide: () => void }>;
+
+export function NoBasemapBanner({ action, onHide }: NoBasemapBannerProps): ReactNode {
+  return (
+    <GlassPanel radius={radii.lg} insets="4px 4px 4px 16px">
+      <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <span style={{ ...typeCss('body_medium'), minWidth: 0 }}>{noBasemapText}</span>
+        {action ?? null}
+        <IconButton codePoint={closeIcon} label="Hide this notice" onPress={onHide} />
+      </div>
+    </GlassPanel>
+  );
+}
+
+export type NoBasemapChipProps = Readonly<{ onPressed: () => void }>;
+
+export function NoBasemapChip({ onPressed }: NoBasemapChipProps): ReactNode {
+  return (
+    <GlassPanel pill>
+      <IconButton codePoint={cloudOffIcon} label={noBasemapText} onPress={onPressed} />
+    </GlassPanel>
+  );
+}

@@ -1,0 +1,22 @@
+// How the screens that load a map scene learn to open basemap files: the app root puts the platform's opener
+// (the store worker's MBTiles service in the browser) above them. Without it every basemap counts as unreadable,
+// so the map shows its no-basemap notice instead of failing.
+
+import { SqliteException } from '@orvalt/core/db/sqlite_exception.ts';
+import type { MbtilesOpener } from '@orvalt/core/map/basemap/mbtiles_reader.ts';
+import { createContext, type ReactNode, useContext } from 'react';
+import { defaultMapCenter, type MapSceneConfig } from './scene.tsx';
+
+const noOpener: MbtilesOpener = async () => {
+  throw new SqliteException('unable to open database file', 'SQLITE_CANTOPEN');
+};
+
+export const fallbackMapSceneConfig: MapSceneConfig = { opener: noOpener, defaultCenter: defaultMapCenter };
+
+const MapSceneConfigContext = createContext<MapSceneConfig>(fallbackMapSceneConfig);
+
+export function MapSceneConfigScope({ config, children }: Readonly<{ config: MapSceneConfig; children?: ReactNode }>) {
+  return <MapSceneConfigContext.Provider value={config}>{children}</MapSceneConfigContext.Provider>;
+}
+
+export const useMapSceneConfig = (): MapSceneConfig => useContext(MapSceneConfigContext);
