@@ -106,6 +106,8 @@ test('the offered offline map is downloaded and drawn under the estate', async (
   await tab(page, 'Map').click();
   // The downloaded land-cover map names its source on the map.
   await expect(page.getByText('SYNTHETIC DEMO DATA, ORVALT ESTATE', { exact: false })).toBeVisible(slow);
+  // The offer promised imagery: with it the map has a basemap, so the notice of none goes.
+  await expect(page.getByText('No offline basemap for this area')).toBeHidden(slow);
 });
 
 test('settings open from the account menu, and signing out there returns to the sign-in', async ({ page }) => {

@@ -59,6 +59,11 @@ describe('the report form', () => {
   ])('%s', (_name, values, keys) => {
     expect(issuesOf(values)).toEqual(keys);
   });
+
+  test('names its fields as nouns, so the messages built from them read as sentences', () => {
+    const v = FormValues.withDefaults(form);
+    expect(v.validate().map((issue) => issue.message)).toEqual(['Choose category.', 'Description is required.']);
+  });
 });
 
 describe('the demo estate', () => {
@@ -97,41 +102,61 @@ describe('the demo estate', () => {
     expect(pdf.getPageCount()).toBeGreaterThanOrEqual(4);
   });
 
-  test('the basemap is a raster MBTiles file in TMS row order, written the same way twice', () => {
-    const a = join(dir, 'a.mbtiles');
-    const b = join(dir, 'b.mbtiles');
-    const count = writeMbtiles(a, content.basemap.spec);
-    writeMbtiles(b, content.basemap.spec);
-    expect(sha(readFileSync(a))).toBe(sha(readFileSync(b)));
-
-    const db = new Database(a, { readonly: true, fileMustExist: true });
-    try {
-      const meta = Object.fromEntries(
-        (db.prepare('SELECT name, value FROM metadata').all() as { name: string; value: string }[]).map((r) => [
-          r.name,
-          r.value,
-        ]),
-      );
-      expect(meta).toMatchObject({ format: 'png', minzoom: '13', maxzoom: '16' });
-      expect((db.prepare('SELECT COUNT(*) AS n FROM tiles').get() as { n: number }).n).toBe(count);
-      // The estate's centre at zoom 16, in XYZ numbering, must sit at the flipped TMS row.
-      const z = 16;
-      const [lon, lat] = [3.9215, 6.8712];
-      const x = Math.floor(((lon + 180) / 360) * 2 ** z);
-      const r = (lat * Math.PI) / 180;
-      const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z);
-      const tile = db
-        .prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?')
-        .get(z, x, 2 ** z - 1 - y) as { tile_data: Buffer } | undefined;
-      expect(tile).toBeDefined();
-      const png = tile?.tile_data ?? Buffer.alloc(0);
-      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
-      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([256, 256]);
-      const idat = png.indexOf('IDAT');
-      const raw = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
-      expect(raw.length).toBe(257 * 256);
-    } finally {
-      db.close();
-    }
+  test('offers land cover and imagery, the imagery reaching past the land cover', () => {
+    expect(content.basemaps.map((b) => b.data.kind)).toEqual(['landcover', 'imagery']);
+    const [cover, imagery] = content.basemaps.map((b) => b.spec.box);
+    expect(imagery?.west).toBeLessThan(cover?.west ?? 0);
+    expect(imagery?.north).toBeGreaterThan(cover?.north ?? 0);
+    expect(new Set(content.basemaps.map((b) => b.id)).size).toBe(2);
   });
+
+  test.each([
+    { kind: 'landcover', minzoom: '13', maxzoom: '16', colours: 1 },
+    // Imagery is textured: even one tile inside the estate holds many tones.
+    { kind: 'imagery', minzoom: '12', maxzoom: '16', colours: 20 },
+  ])(
+    'the $kind basemap is a raster MBTiles file in TMS row order, written the same way twice',
+    ({ kind, minzoom, maxzoom, colours }) => {
+      const spec = content.basemaps.find((b) => b.data.kind === kind)?.spec;
+      if (spec === undefined) throw new Error(`no ${kind} basemap`);
+      const a = join(dir, `${kind}-a.mbtiles`);
+      const b = join(dir, `${kind}-b.mbtiles`);
+      const count = writeMbtiles(a, spec);
+      writeMbtiles(b, spec);
+      expect(sha(readFileSync(a))).toBe(sha(readFileSync(b)));
+
+      const db = new Database(a, { readonly: true, fileMustExist: true });
+      try {
+        const meta = Object.fromEntries(
+          (db.prepare('SELECT name, value FROM metadata').all() as { name: string; value: string }[]).map((r) => [
+            r.name,
+            r.value,
+          ]),
+        );
+        expect(meta).toMatchObject({ format: 'png', minzoom, maxzoom });
+        expect((db.prepare('SELECT COUNT(*) AS n FROM tiles').get() as { n: number }).n).toBe(count);
+        // The estate's centre at zoom 16, in XYZ numbering, must sit at the flipped TMS row.
+        const z = 16;
+        const [lon, lat] = [3.9215, 6.8712];
+        const x = Math.floor(((lon + 180) / 360) * 2 ** z);
+        const r = (lat * Math.PI) / 180;
+        const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z);
+        const tile = db
+          .prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?')
+          .get(z, x, 2 ** z - 1 - y) as { tile_data: Buffer } | undefined;
+        expect(tile).toBeDefined();
+        const png = tile?.tile_data ?? Buffer.alloc(0);
+        expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([256, 256]);
+        const idat = png.indexOf('IDAT');
+        const raw = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+        expect(raw.length).toBe(257 * 256);
+        const pixels = new Set<number>();
+        for (let row = 0; row < 256; row++) for (const p of raw.subarray(row * 257 + 1, row * 257 + 257)) pixels.add(p);
+        expect(pixels.size).toBeGreaterThanOrEqual(colours);
+      } finally {
+        db.close();
+      }
+    },
+  );
 });

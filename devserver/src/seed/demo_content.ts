@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from '@orvalt/core/util/json.ts';
 import { type DemoDocuments, demoDocuments } from './demo_documents.ts';
 import { at, demoReports } from './demo_reports.ts';
 import { type EstatePlan, planEstate } from './estate_plan.ts';
+import { imageryIndex, imageryPalette } from './imagery.ts';
 import { boxOf, classRectangles, classShares, landClasses, rasterize } from './land_cover.ts';
 import { inRing, LocalFrame, lineLength, ringArea, round2, type Xy } from './local_frame.ts';
 import { type BookBlock, landColours } from './map_book.ts';
@@ -21,6 +22,14 @@ export type EngineLayer = {
   features: { fid: number; geometry: JsonObject; properties: JsonObject }[];
 };
 
+export type DemoBasemap = {
+  id: string;
+  blobName: string;
+  data: JsonObject;
+  spec: MbtilesSpec;
+  write(path: string): void;
+};
+
 export type DemoContent = {
   project: { id: string; code: string; name: string };
   estateId: string;
@@ -33,7 +42,8 @@ export type DemoContent = {
   products: DemoDocuments['products'];
   imagery: JsonObject[];
   reports: DemoDocuments['reports'];
-  basemap: { id: string; blobName: string; data: JsonObject; spec: MbtilesSpec; write(path: string): void };
+  /** The offline packages: land cover and imagery, each a raster MBTiles file. */
+  basemaps: DemoBasemap[];
   features: { id: string; data: JsonObject }[];
   attachments: { id: string; data: JsonObject; bytes: Uint8Array }[];
   comments: { id: string; data: JsonObject }[];
@@ -65,7 +75,32 @@ function blockAreas(plan: EstatePlan, ring: Xy[]): { gross: number; net: number;
 }
 
 let generated: Promise<DemoContent> | null = null;
-let basemapBytes: Buffer | null = null;
+const basemapBytes = new Map<string, Buffer>();
+
+/** A package of one MBTiles file, drawn once per process. */
+function demoBasemap(id: string, kind: string, blobName: string, estate: string, spec: MbtilesSpec): DemoBasemap {
+  return {
+    id,
+    blobName,
+    spec,
+    data: {
+      kind,
+      format: 'mbtiles',
+      attribution: spec.attribution,
+      estate,
+      download_url: `/api/v1/packages/${id}/download`,
+    } as JsonObject,
+    write: (path: string) => {
+      const drawn = basemapBytes.get(blobName);
+      if (drawn === undefined) {
+        writeMbtiles(path, spec);
+        basemapBytes.set(blobName, readFileSync(path));
+      } else {
+        writeFileSync(path, drawn);
+      }
+    },
+  };
+}
 
 /** Everything of the demo estate, generated once per process from one seed: the same seed gives the same bytes. */
 export function demoContent(): Promise<DemoContent> {
@@ -301,26 +336,37 @@ export async function generateDemoContent(): Promise<DemoContent> {
         (x, y) => outer.indexAt(x, y),
       ),
   };
-  const basemap = {
-    id: ids.basemap,
-    blobName: 'basemap-ogbere-landcover.mbtiles',
-    spec,
-    data: {
-      kind: 'landcover',
-      format: 'mbtiles',
-      attribution: spec.attribution,
-      estate: ids.estate,
-      download_url: `/api/v1/packages/${ids.basemap}/download`,
-    } as JsonObject,
-    write: (path: string) => {
-      if (basemapBytes === null) {
-        writeMbtiles(path, spec);
-        basemapBytes = readFileSync(path);
-      } else {
-        writeFileSync(path, basemapBytes);
+  // Imagery reaches further out than the land cover, so the estate sits among its neighbours' fields.
+  const imageryBox = boxOf(plan.boundary, 1500);
+  const imageryWest = frame.toLonLat([imageryBox.minX, imageryBox.minY]);
+  const imageryEast = frame.toLonLat([imageryBox.maxX, imageryBox.maxY]);
+  const imagerySpec: MbtilesSpec = {
+    name: `${estateName} imagery`,
+    attribution: spec.attribution,
+    description: 'Imagery of the demo estate and its surroundings, drawn from generated classes.',
+    box: { west: imageryWest[0], south: imageryWest[1], east: imageryEast[0], north: imageryEast[1] },
+    minZoom: 12,
+    maxZoom: 16,
+    palette: imageryPalette,
+    paint: (lons, lats, out) => {
+      const xs = lons.map((lon) => frame.xOf(lon));
+      const ys = lats.map((lat) => frame.yOf(lat));
+      fine.paint(xs, ys, out, (x, y) => outer.indexAt(x, y));
+      const pixel = Math.abs((xs[1] as number) - (xs[0] as number));
+      for (let r = 0; r < ys.length; r++) {
+        for (let c = 0; c < xs.length; c++) {
+          const n = r * xs.length + c;
+          out[n] = imageryIndex(out[n] as number, xs[c] as number, ys[r] as number, pixel);
+        }
       }
     },
   };
+  // Its own generator, so that adding it left every other generated id as it was.
+  const imageryId = new Prng(demoSeed + 1).uuid();
+  const basemaps = [
+    demoBasemap(ids.basemap, 'landcover', 'basemap-ogbere-landcover.mbtiles', ids.estate, spec),
+    demoBasemap(imageryId, 'imagery', 'basemap-ogbere-imagery.mbtiles', ids.estate, imagerySpec),
+  ];
 
   const { features, attachments, comments } = demoReports(prng, frame, plan, ids.issues, ids.estate);
   return {
@@ -335,7 +381,7 @@ export async function generateDemoContent(): Promise<DemoContent> {
     products,
     imagery,
     reports,
-    basemap,
+    basemaps,
     features,
     attachments,
     comments,

@@ -16,8 +16,10 @@ export async function seedDemoEstate(ctx: ServerContext): Promise<DemoContent> {
   const { db, folder, records } = ctx;
   const project = content.project.id;
 
-  content.basemap.write(blobFile(folder, content.basemap.blobName));
-  const basemap = adoptBlob(folder, content.basemap.blobName);
+  const basemaps = content.basemaps.map((b) => {
+    b.write(blobFile(folder, b.blobName));
+    return { basemap: b, blob: adoptBlob(folder, b.blobName) };
+  });
   const productFiles = content.products.flatMap((p) =>
     p.files.map((f) => ({ product: String(p.json.id), file: f, blob: writeBlob(folder, f.blobName, f.bytes) })),
   );
@@ -55,12 +57,10 @@ export async function seedDemoEstate(ctx: ServerContext): Promise<DemoContent> {
       upload.run(a.id, project, a.bytes.length, a.data.sha256, a.bytes.length, uploadFileName(a.id));
     }
     for (const c of content.comments) records.put(project, 'comment', c.id, c.data);
-    records.put(project, 'package', content.basemap.id, {
-      ...content.basemap.data,
-      bytes: basemap.bytes,
-      sha256: basemap.sha256,
-    });
-    db.prepare('INSERT INTO package_files (id, blob) VALUES (?, ?)').run(content.basemap.id, basemap.name);
+    for (const { basemap, blob } of basemaps) {
+      records.put(project, 'package', basemap.id, { ...basemap.data, bytes: blob.bytes, sha256: blob.sha256 });
+      db.prepare('INSERT INTO package_files (id, blob) VALUES (?, ?)').run(basemap.id, blob.name);
+    }
 
     const engine = db.prepare(
       'INSERT INTO engine_features (layer_id, product_id, fid, geometry_json, properties_json) VALUES (?, ?, ?, ?, ?)',

@@ -60,7 +60,7 @@ export function reportForm(): JsonObject {
           {
             key: 'category',
             type: 'select_one',
-            label: 'What are you reporting?',
+            label: 'Category',
             required: true,
             choices: choices(categoryChoices),
           },
