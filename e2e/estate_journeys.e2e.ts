@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expectAccessible } from './accessibility.ts';
 
 // A point in the middle of the demo estate (its local frame's origin moved 250 m east, into a block).
 const inTheEstate = { latitude: 6.8712, longitude: 3.924, accuracy: 4 };
@@ -40,6 +41,7 @@ test('the overview shows the demo estate and its numbers, and its bell opens the
   // Reports that other journeys send reach this overview too, so only the tile's form is certain.
   await expect(page.getByRole('button', { name: /^\d+ open problems?\. Opens the site reports\.$/ })).toBeVisible();
   await expect(page.getByRole('banner').getByRole('button', { name: 'Ogbere Estate, change estate' })).toBeVisible();
+  await expectAccessible(page, 'overview');
 
   // The top bar's bell opens the notifications page, and back returns to the overview.
   await page
@@ -47,6 +49,7 @@ test('the overview shows the demo estate and its numbers, and its bell opens the
     .getByRole('button', { name: /^Notifications/ })
     .click();
   await expect(page.getByRole('heading', { name: 'Notifications', level: 1 })).toBeVisible(slow);
+  await expectAccessible(page, 'notifications');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: 'Blocks, 40. Opens the block list.' })).toBeVisible(slow);
 });
@@ -56,11 +59,14 @@ test('a problem reported at the phone position is saved and listed', async ({ pa
   await tab(page, 'Reports').click();
   const reportsTitle = page.getByRole('button', { name: 'Site reports, change estate' });
   await expect(reportsTitle).toBeVisible(slow);
+  await expect(page.getByRole('list', { name: 'Reports' })).toBeVisible(slow);
+  await expectAccessible(page, 'reports');
   await page.getByRole('button', { name: 'Send a report' }).click();
 
   await expect(page.getByRole('heading', { name: 'Send a report' })).toBeVisible(slow);
   await page.getByRole('button', { name: 'Flooding' }).click();
   await expect(page.getByRole('button', { name: 'Flooding' })).toHaveAttribute('aria-pressed', 'true');
+  await expectAccessible(page, 'report form');
   await page.getByRole('button', { name: 'Use my location' }).click();
   await expect(page.getByText('6.8712', { exact: false }).first()).toBeVisible(slow);
   const description = `Water over the field road after the rain, journey ${test.info().project.name}.`;
@@ -79,9 +85,11 @@ test('the map book is downloaded and read page by page', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible(slow);
   const card = page.getByRole('article', { name: 'Map book', exact: true });
   await expect(card).toBeVisible(slow);
+  await expectAccessible(page, 'documents');
   await card.getByRole('button', { name: 'Download and read' }).click();
 
   await expect(page.getByRole('img', { name: /^Page 1 of \d+$/ })).toBeVisible(slow);
+  await expectAccessible(page, 'map book reader');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(card.getByRole('button', { name: 'Read' })).toBeVisible(slow);
 });
@@ -93,14 +101,17 @@ test('the map shows the estate with its reports, and a report opens from it', as
   await expect(page.getByRole('button', { name: 'Find a block' })).toBeVisible();
   const fire = page.getByRole('button', { name: 'Fire', exact: true });
   await expect(fire).toBeVisible(slow);
+  await expectAccessible(page, 'map');
   await fire.click();
   await expect(page.getByText('Small bush fire along the stream edge', { exact: false })).toBeVisible(slow);
+  await expectAccessible(page, 'map with a report');
 });
 
 test('the offered offline map is downloaded and drawn under the estate', async ({ page }) => {
   await signIn(page, { keepOffer: true });
   const offer = offerOf(page);
   await expect(offer).toBeVisible(slow);
+  await expectAccessible(page, 'offline map offer');
   // On Wi-Fi the answer is "Download", on mobile data "Use mobile data".
   await offer.getByRole('button', { name: /^(Download|Use mobile data)$/ }).click();
   await tab(page, 'Map').click();
@@ -116,10 +127,12 @@ test('settings open from the account menu, and signing out there returns to the 
   await page.getByRole('menu', { name: 'Account' }).getByRole('menuitem', { name: 'Settings' }).click();
   await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible(slow);
   await expect(page.getByText('demo@estate.example', { exact: false }).first()).toBeVisible();
+  await expectAccessible(page, 'settings');
 
   await page.getByRole('button', { name: 'Sign out and remove data' }).click();
   const question = page.getByRole('dialog', { name: 'Sign out of this phone?' });
   await expect(question).toBeVisible(slow);
+  await expectAccessible(page, 'sign-out question');
   await question.getByRole('button', { name: /^Sign out( anyway)?$/ }).click();
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible(slow);
   await expect(page.getByRole('navigation')).toHaveCount(0);
@@ -137,6 +150,7 @@ test('a report started on the map takes its place from the location picker', asy
   await page.getByRole('button', { name: 'Erosion' }).click();
   await page.getByRole('button', { name: 'Pick on the map' }).click();
   await expect(page.getByRole('heading', { name: 'Tap the map where it is' })).toBeVisible(slow);
+  await expectAccessible(page, 'location picker');
   // The picker opens over the whole estate, so its middle is inside it.
   await page.locator('[data-location-picker]').click();
   await page.getByRole('button', { name: 'Use this spot' }).click();
@@ -156,13 +170,15 @@ test.describe('a tablet held sideways', () => {
     await signIn(page);
     await tab(page, 'Reports').click();
     await expect(page.getByText('Pick a report to read it here.')).toBeVisible(slow);
+    await expectAccessible(page, 'reports beside an empty pane');
     const list = page.getByRole('list', { name: 'Reports' });
     await list.getByRole('button', { name: /^Fire / }).click();
     await expect(list.getByRole('button', { name: /^Fire / })).toHaveAttribute('aria-current', 'true');
     // The pane, not a pushed page: the list stays in view beside it.
-    await expect(page.getByRole('heading', { name: 'Report', level: 1 })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Report', exact: true, level: 1 })).toHaveCount(0);
     await expect(page.getByText('Pick a report to read it here.')).toHaveCount(0);
     await expect(page.getByRole('textbox', { name: 'Comment' })).toBeVisible(slow);
     await expect(list).toBeVisible();
+    await expectAccessible(page, 'reports beside a report');
   });
 });

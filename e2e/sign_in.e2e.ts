@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './accessibility.ts';
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
@@ -13,6 +14,7 @@ test('a wrong password is refused with the reason, and the form stays', async ({
   await expect(page.getByRole('alert')).toHaveText('That email or password is not right.');
   await expect(page.getByLabel('Email', { exact: true })).toHaveValue('demo@estate.example');
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  await expectAccessible(page, 'sign-in with an error');
 });
 
 test('the demo account signs in to the estate shell', async ({ page }) => {

@@ -81,7 +81,7 @@ export function AdaptiveScaffold({
           </div>
           {showPane ? divider : null}
           {showPane ? (
-            <div
+            <aside
               data-slot="orvalt.secondary"
               style={{
                 flex: `0 0 clamp(${paneMinWidth}px, ${paneFraction * 100}%, ${paneMaxWidth}px)`,
@@ -91,7 +91,7 @@ export function AdaptiveScaffold({
               }}
             >
               {pane}
-            </div>
+            </aside>
           ) : null}
         </div>
         {compact ? <NavigationBar {...nav} /> : null}

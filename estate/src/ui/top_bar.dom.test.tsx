@@ -130,11 +130,13 @@ describe('controls', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  test('a switchable title is one button, "<title>, change estate"; the theme toggle shows with a controller', async () => {
+  test('a switchable title is one button, "<title>, change estate", and the screen\'s heading; the theme toggle shows with a controller', async () => {
     session.services.theme = await ThemeController.load(new MemoryPreferences());
     renderInScope(session, <EstateTopBar title="Kebun Satu" switchable />);
-    expect(screen.getByRole('button', { name: 'Kebun Satu, change estate' })).toBeInTheDocument();
-    expect(screen.queryByRole('heading')).toBeNull();
+    const button = screen.getByRole('button', { name: 'Kebun Satu, change estate' });
+    // Every screen needs a first-level heading; the switcher sits inside it.
+    expect(screen.getByRole('heading', { level: 1 })).toContainElement(button);
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Switch to dark theme' })).toBeInTheDocument();
   });
 });

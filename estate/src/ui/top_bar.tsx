@@ -85,31 +85,34 @@ function titleStyle(compact: boolean): CSSProperties {
 function Title({ title, compact, switchable }: Readonly<{ title: string; compact: boolean; switchable: boolean }>) {
   const showSwitcher = useShowEstateSwitcher();
   if (!switchable) return <h1 style={titleStyle(compact)}>{title}</h1>;
+  // Still the screen's heading: the estate's name is what the screen is about.
   return (
-    <button
-      type="button"
-      aria-label={`${title}, change estate`}
-      onClick={showSwitcher}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        maxWidth: '100%',
-        minHeight: `calc(${size.touch_min} - 8px)`,
-        padding: 0,
-        margin: 0,
-        border: 'none',
-        borderRadius: radius.sm,
-        background: 'transparent',
-        color: color.onSurface,
-        cursor: 'pointer',
-        textAlign: 'start',
-      }}
-    >
-      <span aria-hidden="true" style={titleStyle(compact)}>
-        {title}
-      </span>
-      <Icon codePoint={expandMoreIcon} />
-    </button>
+    <h1 style={{ margin: 0, maxWidth: '100%', display: 'flex' }}>
+      <button
+        type="button"
+        aria-label={`${title}, change estate`}
+        onClick={showSwitcher}
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          maxWidth: '100%',
+          minHeight: `calc(${size.touch_min} - 8px)`,
+          padding: 0,
+          margin: 0,
+          border: 'none',
+          borderRadius: radius.sm,
+          background: 'transparent',
+          color: color.onSurface,
+          cursor: 'pointer',
+          textAlign: 'start',
+        }}
+      >
+        <span aria-hidden="true" style={titleStyle(compact)}>
+          {title}
+        </span>
+        <Icon codePoint={expandMoreIcon} />
+      </button>
+    </h1>
   );
 }
 

@@ -64,7 +64,7 @@ export function DocumentsScreen({ readerPage }: DocumentsScreenProps): ReactNode
   return (
     <PullToRefresh onRefresh={() => session.syncNow()}>
       <EstateTopBar title="Documents" subtitle="Reports, map books and results" switchable={false} />
-      <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: 24 }}>
+      <main style={{ display: 'flex', flexDirection: 'column', paddingBottom: 24 }}>
         {chosen.reports.length === 0 ? null : (
           <>
             <SectionLabel text="REPORTS FROM ORVALT" margin={margin} />
@@ -97,7 +97,7 @@ export function DocumentsScreen({ readerPage }: DocumentsScreenProps): ReactNode
             />
           </div>
         )}
-      </div>
+      </main>
     </PullToRefresh>
   );
 }

@@ -59,7 +59,7 @@ function PageList({
   file,
 }: Readonly<{ opened: PdfOpenResult; source: PlatformPdfSource; file: string }>): ReactNode {
   const [current, setCurrent] = useState(0);
-  const [listElement, setListElement] = useState<HTMLDivElement | null>(null);
+  const [listElement, setListElement] = useState<HTMLElement | null>(null);
   const lastTop = useRef(0);
   const windowWidth = useWindowWidth();
   const renderWidth = pdfRenderWidth(windowWidth, window.devicePixelRatio || 1);
@@ -80,8 +80,11 @@ function PageList({
   );
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <div
+      <section
         data-page-list=""
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must take focus, so keys can scroll it
+        tabIndex={0}
+        aria-label="Pages"
         ref={setListElement}
         onScroll={onScroll}
         style={{
@@ -104,7 +107,7 @@ function PageList({
             scrollRoot={listElement}
           />
         ))}
-      </div>
+      </section>
       <div
         style={{
           position: 'absolute',

@@ -50,7 +50,7 @@ export function LocationPickerScreen({ initial }: LocationPickerScreenProps): Re
   if (chosen !== null) layers.push(<PinLayer key="pin" at={{ lat: chosen.lat, lng: chosen.lon }} />);
 
   return (
-    <div data-location-picker="" style={{ height: '100%', position: 'relative', background: color.surface }}>
+    <main data-location-picker="" style={{ height: '100%', position: 'relative', background: color.surface }}>
       <OrvaltMap
         initialCenter={start.center}
         initialZoom={start.zoom}
@@ -67,7 +67,7 @@ export function LocationPickerScreen({ initial }: LocationPickerScreenProps): Re
           <BottomPanel key="bottom" chosen={chosen} onUse={() => chosen !== null && pop(chosen)} />,
         ]}
       />
-    </div>
+    </main>
   );
 }
 

@@ -165,9 +165,9 @@ export function MapScreenLayout(p: MapScreenLayoutProps): ReactNode {
     );
   }
   return (
-    <div data-map-screen="" data-lift={lift} style={{ position: 'relative', height: '100%' }}>
+    <main data-map-screen="" data-lift={lift} style={{ position: 'relative', height: '100%' }}>
       {p.map(overlays, compact ? 16 + lift : 16)}
-    </div>
+    </main>
   );
 }
 
@@ -176,28 +176,30 @@ function TopBar(p: MapScreenLayoutProps): ReactNode {
     <GlassPanel pill={true} insets="4px 4px 4px 12px">
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         <OrvaltLogo variant="mark" height={28} />
-        <button
-          type="button"
-          aria-label={`${p.estateName}, change estate`}
-          onClick={p.onSwitchEstate}
-          style={{
-            ...typeCss('title_medium'),
-            flex: 1,
-            minWidth: 0,
-            minHeight: 48,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 4,
-            padding: '0 8px',
-            border: 'none',
-            borderRadius: radius.full,
-            background: 'transparent',
-            cursor: 'pointer',
-          }}
-        >
-          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{p.estateName}</span>
-          <Icon codePoint={dropDownIcon} />
-        </button>
+        <h1 style={{ display: 'flex', flex: 1, minWidth: 0, margin: 0 }}>
+          <button
+            type="button"
+            aria-label={`${p.estateName}, change estate`}
+            onClick={p.onSwitchEstate}
+            style={{
+              ...typeCss('title_medium'),
+              flex: 1,
+              minWidth: 0,
+              minHeight: 48,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+              padding: '0 8px',
+              border: 'none',
+              borderRadius: radius.full,
+              background: 'transparent',
+              cursor: 'pointer',
+            }}
+          >
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{p.estateName}</span>
+            <Icon codePoint={dropDownIcon} />
+          </button>
+        </h1>
         <MapIconButton
           codePoint={searchIcon}
           label="Find a block"

@@ -173,30 +173,32 @@ export function OverviewView({ session, openBlocks, openReport }: Readonly<{ ses
   return (
     <PullToRefresh onRefresh={() => session.syncNow()}>
       <EstateTopBar title={estateName === '' ? 'Orvalt Estate' : estateName} switchable />
-      {estates.length > 1 ? (
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: `4px ${m}px 0` }}>
-          {estates.map((e) => (
-            <EstateChip
-              key={e.id}
-              name={e.name}
-              selected={e.id === estateId}
-              onSelect={() => void session.selectEstate(e.id)}
-            />
-          ))}
-        </div>
-      ) : null}
-      {model?.assumed ? (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: `8px ${m}px 0` }}>
-          <AssumedChip />
-          <span style={{ ...typeCss('body_small', color.onSurfaceVariant), flex: 1, minWidth: 0 }}>
-            {model.dashboard?.assumptions[0] ?? assumedNotice}
-          </span>
-        </div>
-      ) : null}
-      {body}
-      <p style={{ ...typeCss('body_small', color.onSurfaceVariant), margin: 0, padding: `0 ${m}px 24px` }}>
-        {overviewFooter}
-      </p>
+      <main>
+        {estates.length > 1 ? (
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: `4px ${m}px 0` }}>
+            {estates.map((e) => (
+              <EstateChip
+                key={e.id}
+                name={e.name}
+                selected={e.id === estateId}
+                onSelect={() => void session.selectEstate(e.id)}
+              />
+            ))}
+          </div>
+        ) : null}
+        {model?.assumed ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: `8px ${m}px 0` }}>
+            <AssumedChip />
+            <span style={{ ...typeCss('body_small', color.onSurfaceVariant), flex: 1, minWidth: 0 }}>
+              {model.dashboard?.assumptions[0] ?? assumedNotice}
+            </span>
+          </div>
+        ) : null}
+        {body}
+        <p style={{ ...typeCss('body_small', color.onSurfaceVariant), margin: 0, padding: `0 ${m}px 24px` }}>
+          {overviewFooter}
+        </p>
+      </main>
     </PullToRefresh>
   );
 }

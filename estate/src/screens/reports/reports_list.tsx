@@ -52,70 +52,73 @@ export function IssuesScreen({ onSendReport = noReportForm }: IssuesScreenProps)
     <div style={{ position: 'relative', height: '100%' }}>
       <div style={{ height: '100%', overflowY: 'auto', paddingBottom: 120, boxSizing: 'border-box' }}>
         <EstateTopBar title="Site reports" switchable />
-        <div
-          style={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            alignItems: 'center',
-            gap: 8,
-            padding: `8px ${m}px`,
-          }}
-        >
-          {issueFilterLabels.map(([value, label]) => (
-            <ChoiceChip key={value} label={label} selected={filter === value} onSelected={() => setFilter(value)} />
-          ))}
-          {codes.length === 0 ? null : <BlockMenu block={block} codes={codes} onChosen={setBlock} />}
-        </div>
-        {shown.length === 0 ? (
-          <div style={{ padding: m }}>
-            <EmptySlot
-              icon={<Icon codePoint={reportsIcon} />}
-              message={
-                issues.length === 0
-                  ? 'No reports yet. Press Send a report to send work done or a problem.'
-                  : 'No reports match this filter.'
-              }
-            />
-          </div>
-        ) : (
-          <ul aria-label="Reports" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-            {shown.map((issue) => (
-              <li key={issue.id} style={{ padding: `0 ${m}px`, marginBottom: 8 }}>
-                <IssueTile
-                  issue={issue}
-                  form={form}
-                  now={now}
-                  selected={windowClass.isWide && focused === issue.id}
-                  onTap={() => tap(issue.id)}
-                />
-              </li>
+        {/* The button floats over the list: its box is the outer one, as neither of these is positioned. */}
+        <main>
+          <div
+            style={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              gap: 8,
+              padding: `8px ${m}px`,
+            }}
+          >
+            {issueFilterLabels.map(([value, label]) => (
+              <ChoiceChip key={value} label={label} selected={filter === value} onSelected={() => setFilter(value)} />
             ))}
-          </ul>
-        )}
+            {codes.length === 0 ? null : <BlockMenu block={block} codes={codes} onChosen={setBlock} />}
+          </div>
+          {shown.length === 0 ? (
+            <div style={{ padding: m }}>
+              <EmptySlot
+                icon={<Icon codePoint={reportsIcon} />}
+                message={
+                  issues.length === 0
+                    ? 'No reports yet. Press Send a report to send work done or a problem.'
+                    : 'No reports match this filter.'
+                }
+              />
+            </div>
+          ) : (
+            <ul aria-label="Reports" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+              {shown.map((issue) => (
+                <li key={issue.id} style={{ padding: `0 ${m}px`, marginBottom: 8 }}>
+                  <IssueTile
+                    issue={issue}
+                    form={form}
+                    now={now}
+                    selected={windowClass.isWide && focused === issue.id}
+                    onTap={() => tap(issue.id)}
+                  />
+                </li>
+              ))}
+            </ul>
+          )}
+          <button
+            type="button"
+            onClick={onSendReport}
+            style={{
+              position: 'absolute',
+              right: 16,
+              bottom: 16,
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 12,
+              minHeight: 56,
+              padding: '0 20px 0 16px',
+              border: 'none',
+              borderRadius: radius.lg,
+              background: color.primaryContainer,
+              boxShadow: elevation['3'],
+              ...typeCss('label_large', color.onPrimaryContainer),
+              cursor: 'pointer',
+            }}
+          >
+            <Icon codePoint={addIcon} />
+            Send a report
+          </button>
+        </main>
       </div>
-      <button
-        type="button"
-        onClick={onSendReport}
-        style={{
-          position: 'absolute',
-          right: 16,
-          bottom: 16,
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 12,
-          minHeight: 56,
-          padding: '0 20px 0 16px',
-          border: 'none',
-          borderRadius: radius.lg,
-          background: color.primaryContainer,
-          boxShadow: elevation['3'],
-          ...typeCss('label_large', color.onPrimaryContainer),
-          cursor: 'pointer',
-        }}
-      >
-        <Icon codePoint={addIcon} />
-        Send a report
-      </button>
     </div>
   );
 }
