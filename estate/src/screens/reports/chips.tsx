@@ -3,7 +3,7 @@
 import { color, elevation, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import type { CSSProperties, ReactNode } from 'react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 const gridIcon = 0xe9b0;
 
@@ -41,6 +41,18 @@ export function BlockMenu({
   onChosen,
 }: Readonly<{ block: string | null; codes: readonly string[]; onChosen: (code: string | null) => void }>): ReactNode {
   const [open, setOpen] = useState(false);
+  const chipRef = useRef<HTMLButtonElement>(null);
+  // After a tap the focus is on the chip or nowhere, never in the menu: Escape is heard on the whole page.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      setOpen(false);
+      chipRef.current?.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
   const choose = (code: string | null) => {
     setOpen(false);
     onChosen(code);
@@ -52,6 +64,7 @@ export function BlockMenu({
   return (
     <span style={{ position: 'relative', display: 'inline-block' }}>
       <button
+        ref={chipRef}
         type="button"
         title="Filter by block"
         aria-haspopup="menu"
@@ -68,9 +81,6 @@ export function BlockMenu({
           <div
             role="menu"
             aria-label="Filter by block"
-            onKeyDown={(e) => {
-              if (e.key === 'Escape') setOpen(false);
-            }}
             style={{
               position: 'absolute',
               insetInlineStart: 0,

@@ -71,6 +71,23 @@ describe('filters', () => {
     expect(chip).toHaveTextContent('All blocks');
   });
 
+  // A tap leaves the focus on the chip (or nowhere), so the key must work wherever the focus is.
+  test.each([
+    ['the chip', () => screen.getByTitle('Filter by block')],
+    ['an entry', () => screen.getByRole('menuitem', { name: 'B2' })],
+    ['the page', () => document.body],
+  ])('Escape with the focus on %s closes the block menu and gives the focus to the chip', (_where, target) => {
+    list();
+    emit(report('1', { blockCode: 'B2' }));
+    const chip = screen.getByTitle('Filter by block');
+    fireEvent.click(chip);
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    fireEvent.keyDown(target(), { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(chip).toHaveAttribute('aria-expanded', 'false');
+    expect(document.activeElement).toBe(chip);
+  });
+
   test('a block filter whose block is gone keeps its chip and matches nothing', () => {
     list();
     emit(report('1', { blockCode: 'B2' }), report('2', { blockCode: 'B3' }));
