@@ -17,6 +17,29 @@ async function settleTheme(page: Page, brightness: (typeof brightnesses)[number]
     .toBe('');
 }
 
+/**
+ * What a finger can hit that is smaller than the design's 48 px: every visible control of the page, measured by
+ * its own box or, for a control inside a label, by the label's. Map tiles and markers are left to the map.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, select, textarea, [role="button"], [role="menuitem"], [role="switch"], [role="tab"]',
+    );
+    const small: string[] = [];
+    for (const c of controls) {
+      if (c.closest('[aria-hidden="true"], [inert], .leaflet-container')) continue;
+      const box = (c.closest('label') ?? c).getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(c).visibility === 'hidden') continue;
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name = c.getAttribute('aria-label') ?? c.getAttribute('title') ?? c.textContent?.trim().slice(0, 30);
+        small.push(`${c.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
 /** Runs axe-core over the page in both themes and fails on any finding above minor; ends in the light theme. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   for (const brightness of brightnesses) {
@@ -27,5 +50,6 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     expect.soft(found, `${screen}, ${brightness}`).toEqual([]);
   }
+  expect.soft(await smallTargets(page), `${screen}: targets under 48 px`).toEqual([]);
   await settleTheme(page, 'light');
 }

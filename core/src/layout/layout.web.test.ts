@@ -137,6 +137,30 @@ describe('pane width', () => {
   });
 });
 
+test.each([
+  [400, 'bar'],
+  [1000, 'rail'],
+  [1400, 'rail-extended'],
+])('in a window %d wide every destination of the %s takes at least 48 × 48 of finger', async (width, kind) => {
+  await page.viewport(width, 800);
+  const view = mount(
+    h(AdaptiveScaffold, {
+      destinations: [
+        { icon: null, label: 'Estate' },
+        { icon: null, label: 'Map' },
+      ],
+      selectedIndex: 0,
+      onDestinationSelected: () => {},
+      body: 'body',
+    }),
+  );
+  expect(view.querySelector('nav')?.getAttribute('data-nav')).toBe(kind);
+  for (const button of view.querySelectorAll('nav button')) {
+    const box = button.getBoundingClientRect();
+    expect(Math.min(box.width, box.height), button.textContent ?? '').toBeGreaterThanOrEqual(48);
+  }
+});
+
 let show: ReturnType<typeof usePaneDialog> | undefined;
 function Opener() {
   show = usePaneDialog();

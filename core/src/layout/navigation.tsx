@@ -174,6 +174,9 @@ export function NavigationRail({
               display: 'flex',
               flexDirection: 'column',
               alignItems: extended ? 'stretch' : 'center',
+              justifyContent: 'center',
+              minHeight: size.touch_min,
+              minWidth: size.touch_min,
               gap: 4,
             }}
           >

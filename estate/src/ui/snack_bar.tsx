@@ -3,6 +3,7 @@
 
 import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { StateError } from '@orvalt/core/util/errors.ts';
+import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { IconButton } from '@orvalt/core/widgets/icon.tsx';
 import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
@@ -100,24 +101,15 @@ function SnackBar({ shown, onClose }: Readonly<{ shown: Shown; onClose: (id: num
           {options.message}
         </span>
         {action === undefined ? null : (
-          <button
-            type="button"
-            onClick={() => {
+          <OrvaltButton
+            kind="text"
+            label={action.label}
+            onPress={() => {
               onClose(id);
               action.onPressed();
             }}
-            style={{
-              ...typeCss('label_large', color.inversePrimary),
-              minHeight: 40,
-              padding: '0 12px',
-              border: 'none',
-              borderRadius: radius.full,
-              background: 'transparent',
-              cursor: 'pointer',
-            }}
-          >
-            {action.label}
-          </button>
+            style={{ color: color.inversePrimary }}
+          />
         )}
         <IconButton codePoint={closeIcon} label="Dismiss" onPress={() => onClose(id)} color={color.onInverseSurface} />
       </div>

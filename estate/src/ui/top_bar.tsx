@@ -96,9 +96,10 @@ function Title({ title, compact, switchable }: Readonly<{ title: string; compact
           display: 'inline-flex',
           alignItems: 'center',
           maxWidth: '100%',
-          minHeight: `calc(${size.touch_min} - 8px)`,
+          // Drawn 8 px under the touch minimum, the area still takes a full 48 px of finger.
+          minHeight: size.touch_min,
           padding: 0,
-          margin: 0,
+          margin: '-4px 0',
           border: 'none',
           borderRadius: radius.sm,
           background: 'transparent',

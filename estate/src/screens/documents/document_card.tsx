@@ -5,7 +5,8 @@ import { ApiError } from '@orvalt/core/api/api_error.ts';
 import { color, cssStatusPair, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { useValueListenable } from '@orvalt/core/theme/theme_hooks.ts';
 import type { Listenable, ValueNotifier } from '@orvalt/core/util/notifiers.ts';
-import { Icon, IconButton, iconSizeVar } from '@orvalt/core/widgets/icon.tsx';
+import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
+import { Icon, IconButton } from '@orvalt/core/widgets/icon.tsx';
 import { StatusChip } from '@orvalt/core/widgets/status_chips.tsx';
 import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
@@ -225,28 +226,14 @@ function DownloadProgress({ progress }: Readonly<{ progress: ValueNotifier<numbe
 
 type ButtonProps = Readonly<{ icon: number; label: string; onPress: () => void; filled?: boolean }>;
 
-/** A filled button (at least 48 high) or a text button, each with a leading icon. */
+/** A filled button or a text button, each with a leading icon. */
 function ActionButton({ icon, label, onPress, filled = false }: ButtonProps): ReactNode {
   return (
-    <button
-      type="button"
-      onClick={onPress}
-      style={{
-        ...typeCss('label_large', filled ? color.onPrimary : color.primary),
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 8,
-        minHeight: filled ? 48 : 40,
-        padding: filled ? '0 24px 0 16px' : '0 12px',
-        border: 'none',
-        borderRadius: radius.full,
-        background: filled ? color.primary : 'transparent',
-        cursor: 'pointer',
-        [iconSizeVar as string]: '18px',
-      }}
-    >
-      <Icon codePoint={icon} matchTextDirection={icon === menuBookIcon} />
-      {label}
-    </button>
+    <OrvaltButton
+      kind={filled ? 'filled' : 'text'}
+      label={label}
+      onPress={onPress}
+      icon={<Icon codePoint={icon} matchTextDirection={icon === menuBookIcon} />}
+    />
   );
 }

@@ -3,6 +3,7 @@
 
 import { color, elevation, radius, size, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { radii } from '@orvalt/core/theme/tokens.ts';
+import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { GlassPanel } from '@orvalt/core/widgets/glass_panel.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import { AreaText } from '@orvalt/core/widgets/number_views.tsx';
@@ -63,25 +64,9 @@ export function MapIconButton({ codePoint, label, onPress, selected = false, bus
   );
 }
 
-/** A text button in the primary colour. */
+/** A text button. */
 export function MapTextButton({ label, onPress }: Readonly<{ label: string; onPress: () => void }>): ReactNode {
-  return (
-    <button
-      type="button"
-      onClick={onPress}
-      style={{
-        ...typeCss('label_large', color.primary),
-        minHeight: 40,
-        padding: '0 12px',
-        border: 'none',
-        borderRadius: radius.full,
-        background: 'transparent',
-        cursor: 'pointer',
-      }}
-    >
-      {label}
-    </button>
-  );
+  return <OrvaltButton kind="text" label={label} onPress={onPress} />;
 }
 
 export type MapControlsProps = Readonly<{

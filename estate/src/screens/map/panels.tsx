@@ -7,6 +7,7 @@ import { color, cssVarName, radius, typeCss } from '@orvalt/core/theme/css_vars.
 import { useOrvaltTheme } from '@orvalt/core/theme/theme_hooks.ts';
 import { isLandcoverKey } from '@orvalt/core/theme/tokens.ts';
 import { trimText } from '@orvalt/core/util/text.ts';
+import { OrvaltSwitch } from '@orvalt/core/widgets/buttons.tsx';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
 import { GlassPanel } from '@orvalt/core/widgets/glass_panel.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
@@ -95,7 +96,7 @@ export function LayerPanel({ scene, hidden, onToggle, choice, onChoice, onClose 
                 style={{
                   ...typeCss('label_large', selected ? color.onSecondaryContainer : color.onSurface),
                   flex: 1,
-                  minHeight: 40,
+                  minHeight: 48,
                   display: 'inline-flex',
                   alignItems: 'center',
                   justifyContent: 'center',
@@ -121,14 +122,7 @@ export function LayerPanel({ scene, hidden, onToggle, choice, onChoice, onClose 
               <label style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, cursor: 'pointer' }}>
                 <LayerSample layerKey={key} style={mapStyle} />
                 <span style={{ ...typeCss('body_large'), flex: 1 }}>{labelOf(key)}</span>
-                <input
-                  type="checkbox"
-                  role="switch"
-                  aria-checked={!hidden.has(key)}
-                  checked={!hidden.has(key)}
-                  onChange={(e) => onToggle(key, e.currentTarget.checked)}
-                  style={{ accentColor: color.primary, width: 20, height: 20 }}
-                />
+                <OrvaltSwitch checked={!hidden.has(key)} onChange={(on) => onToggle(key, on)} />
               </label>
             </li>
           ))}

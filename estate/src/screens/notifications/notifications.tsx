@@ -6,6 +6,7 @@ import { useListenable, useOrvaltTheme } from '@orvalt/core/theme/theme_hooks.ts
 import { emphasized } from '@orvalt/core/theme/type_scale.ts';
 import type { Listenable, ValueNotifier } from '@orvalt/core/util/notifiers.ts';
 import type { Clock } from '@orvalt/core/util/ports.ts';
+import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import type { ReactNode } from 'react';
@@ -57,11 +58,7 @@ export function NotificationsScreen(): ReactNode {
 
   const actions =
     inbox.unread > 0
-      ? [
-          <button key="all" type="button" onClick={() => void inbox.markAllRead()} style={textButtonCss}>
-            Mark all read
-          </button>,
-        ]
+      ? [<OrvaltButton key="all" kind="text" label="Mark all read" onPress={() => void inbox.markAllRead()} />]
       : [];
 
   const body =
@@ -92,16 +89,6 @@ export function NotificationsScreen(): ReactNode {
     />
   );
 }
-
-const textButtonCss = {
-  ...typeCss('label_large', color.primary),
-  minHeight: 40,
-  padding: '0 12px',
-  border: 'none',
-  borderRadius: radius.full,
-  background: 'transparent',
-  cursor: 'pointer',
-} as const;
 
 /** `_InboxTile`. */
 function InboxTile({ item, nowText, onTap }: Readonly<{ item: InboxItem; nowText: string; onTap: () => void }>) {

@@ -2,6 +2,7 @@
 // outlined buttons with an icon, and the small progress ring.
 
 import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
+import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import type { CSSProperties, ReactNode } from 'react';
 import { useId } from 'react';
@@ -160,32 +161,9 @@ export type IconButtonProps = Readonly<{
   tone: 'tonal' | 'outlined';
 }>;
 
-/** A pill button of at least 40 high with an icon before its label. */
+/** A tonal or outlined button with an icon before its label. */
 export function LabelledButton({ label, icon, onPress, disabled, tone }: IconButtonProps): ReactNode {
-  const tonal = tone === 'tonal';
-  return (
-    <button
-      type="button"
-      onClick={onPress}
-      disabled={disabled}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 8,
-        minHeight: 40,
-        padding: '0 24px 0 16px',
-        borderRadius: radius.full,
-        border: tonal ? 'none' : `1px solid ${color.outline}`,
-        background: tonal ? color.secondaryContainer : 'transparent',
-        cursor: disabled ? 'default' : 'pointer',
-        opacity: disabled ? 0.6 : 1,
-        ...typeCss('label_large', tonal ? color.onSecondaryContainer : color.primary),
-      }}
-    >
-      {icon}
-      {label}
-    </button>
-  );
+  return <OrvaltButton kind={tone} label={label} icon={icon} onPress={onPress} disabled={disabled} />;
 }
 
 const ringCss = `@keyframes orvalt-ring-turn{to{transform:rotate(360deg)}}

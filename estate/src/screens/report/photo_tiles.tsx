@@ -3,6 +3,7 @@
 
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
 import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
+import { tapTargetStyle } from '@orvalt/core/widgets/buttons.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import { type ReactNode, useEffect, useState } from 'react';
 
@@ -84,24 +85,31 @@ export function PhotoThumb({ attachmentId, onRemove, load }: PhotoThumbProps): R
         aria-label="Remove photo"
         title="Remove photo"
         onClick={onRemove}
+        // The 32 px circle stays in the corner; the 48 px target around it stays inside the tile.
         style={{
+          ...tapTargetStyle,
           position: 'absolute',
-          top: 2,
-          right: 2,
-          width: 32,
-          height: 32,
-          padding: 0,
-          border: 'none',
-          borderRadius: radius.full,
-          background: color.secondaryContainer,
-          color: color.onSecondaryContainer,
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
+          top: 0,
+          right: 0,
+          padding: 2,
+          alignItems: 'flex-start',
+          justifyContent: 'flex-end',
         }}
       >
-        <Icon codePoint={closeIcon} size={18} />
+        <span
+          style={{
+            width: 32,
+            height: 32,
+            borderRadius: radius.full,
+            background: color.secondaryContainer,
+            color: color.onSecondaryContainer,
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon codePoint={closeIcon} size={18} />
+        </span>
       </button>
     </div>
   );

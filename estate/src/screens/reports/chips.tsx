@@ -1,6 +1,7 @@
 // The filter row's chips: the status choice chips and the block menu.
 
 import { color, elevation, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
+import { tapTargetStyle } from '@orvalt/core/widgets/buttons.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
@@ -28,8 +29,8 @@ export function ChoiceChip({
   onSelected,
 }: Readonly<{ label: string; selected: boolean; onSelected: () => void }>): ReactNode {
   return (
-    <button type="button" aria-pressed={selected} onClick={onSelected} style={chipBox(selected)}>
-      {label}
+    <button type="button" aria-pressed={selected} onClick={onSelected} style={tapTargetStyle}>
+      <span style={chipBox(selected)}>{label}</span>
     </button>
   );
 }
@@ -62,7 +63,7 @@ export function BlockMenu({
     ...codes.map((c) => [c, c] as const),
   ];
   return (
-    <span style={{ position: 'relative', display: 'inline-block' }}>
+    <span style={{ position: 'relative', display: 'inline-flex' }}>
       <button
         ref={chipRef}
         type="button"
@@ -70,10 +71,12 @@ export function BlockMenu({
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
-        style={chipBox(false)}
+        style={tapTargetStyle}
       >
-        <Icon codePoint={gridIcon} size={18} />
-        {block ?? 'All blocks'}
+        <span style={chipBox(false)}>
+          <Icon codePoint={gridIcon} size={18} />
+          {block ?? 'All blocks'}
+        </span>
       </button>
       {open ? (
         <>

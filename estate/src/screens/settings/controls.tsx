@@ -1,10 +1,11 @@
-// The small controls of the settings cards and the offline-map offer: a labelled switch, buttons in four
-// emphases, a fraction ring, and the yes/no dialog (filled button yes, text button no, a dismissal no).
+// The small controls of the settings cards and the offline-map offer: a labelled switch, the shared buttons,
+// a fraction ring, and the yes/no dialog (filled button yes, text button no, a dismissal no).
 
 import { DialogSurface, usePaneDialog } from '@orvalt/core/layout/overlay_host.tsx';
-import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
-import { Icon, iconSizeVar } from '@orvalt/core/widgets/icon.tsx';
-import type { CSSProperties, ReactNode } from 'react';
+import { color, typeCss } from '@orvalt/core/theme/css_vars.ts';
+import { OrvaltButton, type OrvaltButtonProps, OrvaltSwitch } from '@orvalt/core/widgets/buttons.tsx';
+import { Icon } from '@orvalt/core/widgets/icon.tsx';
+import type { ReactNode } from 'react';
 import { useCallback, useId } from 'react';
 
 export type SettingSwitchProps = Readonly<{
@@ -29,71 +30,15 @@ export function SettingSwitch({ title, subtitle, value, onChange }: SettingSwitc
           {subtitle}
         </span>
       </span>
-      <input
-        type="checkbox"
-        role="switch"
-        checked={value}
-        aria-checked={value}
-        aria-labelledby={`${id}-t`}
-        aria-describedby={`${id}-s`}
-        onChange={(e) => onChange(e.currentTarget.checked)}
-        style={{ width: 40, height: 24, margin: 0, accentColor: color.primary, flex: 'none' }}
-      />
+      <OrvaltSwitch checked={value} labelledBy={`${id}-t`} describedBy={`${id}-s`} onChange={onChange} />
     </label>
   );
 }
 
-export type ButtonKind = 'filled' | 'tonal' | 'outlined' | 'text';
+export type SettingsButtonProps = OrvaltButtonProps;
 
-export type SettingsButtonProps = Readonly<{
-  kind: ButtonKind;
-  label: string;
-  onPress: () => void;
-  icon?: ReactNode;
-  disabled?: boolean;
-  fullWidth?: boolean;
-}>;
-
-function buttonColors(kind: ButtonKind, disabled: boolean): CSSProperties {
-  if (disabled) return { background: color.surfaceContainerHigh, color: color.onSurfaceVariant, border: 'none' };
-  switch (kind) {
-    case 'filled':
-      return { background: color.primary, color: color.onPrimary, border: 'none' };
-    case 'tonal':
-      return { background: color.secondaryContainer, color: color.onSecondaryContainer, border: 'none' };
-    case 'outlined':
-      return { background: 'transparent', color: color.primary, border: `1px solid ${color.outline}` };
-    case 'text':
-      return { background: 'transparent', color: color.link, border: 'none' };
-  }
-}
-
-export function SettingsButton({ kind, label, onPress, icon, disabled = false, fullWidth }: SettingsButtonProps) {
-  return (
-    <button
-      type="button"
-      disabled={disabled}
-      onClick={onPress}
-      style={{
-        ...typeCss('label_large'),
-        ...buttonColors(kind, disabled),
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        minHeight: 48,
-        padding: icon === undefined ? '0 24px' : '0 24px 0 16px',
-        borderRadius: radius.full,
-        cursor: disabled ? 'default' : 'pointer',
-        width: fullWidth === true ? '100%' : undefined,
-        [iconSizeVar as string]: '18px',
-      }}
-    >
-      {icon}
-      {label}
-    </button>
-  );
-}
+/** The settings cards' buttons are the shared ones. */
+export const SettingsButton = OrvaltButton;
 
 /** A leading button icon by code point. */
 export const buttonIcon = (codePoint: number): ReactNode => <Icon codePoint={codePoint} />;
