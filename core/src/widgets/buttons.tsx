@@ -12,7 +12,7 @@ import { iconSizeVar } from './icon.tsx';
 
 export type ButtonKind = 'filled' | 'elevated' | 'tonal' | 'outlined' | 'text';
 
-const { button, outlinedButton, textButton, switch: switchColors } = orvaltComponents;
+const { button, outlinedButton, textButton, fab, switch: switchColors } = orvaltComponents;
 const shape = spring[button.shapeSpring] ?? { duration: '0ms', easing: 'linear' };
 
 const cssText = (style: CSSProperties): string =>
@@ -58,8 +58,26 @@ export const controlsCss = [
   `.orvalt-button[data-icon]{padding-inline:16px 24px}`,
   ...Object.entries(kinds).map(([kind, style]) => `.orvalt-button[data-kind="${kind}"]{${cssText(style)}}`),
   `.orvalt-button:active:not(:disabled){border-radius:${radius[button.pressedRadius]}}`,
-  `.orvalt-button:disabled{cursor:default;box-shadow:none;color:${color.onSurfaceDisabled};background:${color.surfaceContainerHigh}}`,
+  // A busy button is disabled but keeps its colours, so that its ring shows on the colour it was pressed in.
+  `.orvalt-button:disabled{cursor:default}`,
+  `.orvalt-button:disabled:not([aria-busy="true"]){box-shadow:none;color:${color.onSurfaceDisabled};background:${color.surfaceContainerHigh}}`,
   `.orvalt-button[data-kind="text"]:disabled,.orvalt-button[data-kind="outlined"]:disabled{background:transparent}`,
+  `.orvalt-fab{${cssText({
+    ...typeCss(roleOfSlot(fab.extendedText), color[fab.foreground]),
+    boxSizing: 'border-box',
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: '12px',
+    minHeight: '56px',
+    minWidth: '56px',
+    padding: '0 20px 0 16px',
+    margin: 0,
+    border: 'none',
+    borderRadius: radius[fab.radius],
+    background: color[fab.background],
+    boxShadow: fab.elevation === 0 ? 'none' : elevation['3'],
+    cursor: 'pointer',
+  })}}`,
   `.orvalt-switch{position:relative;display:inline-flex;align-items:center;flex:none;min-height:${size.touch_min}}`,
   `.orvalt-switch>input{appearance:none;-webkit-appearance:none;margin:0;box-sizing:border-box;cursor:pointer;width:${track.width}px;height:${track.height}px;border-radius:${radius.full};border:2px solid ${color[switchColors.trackOutline]};background:${color[switchColors.trackOff]};transition:background-color 200ms,border-color 200ms}`,
   `.orvalt-switch>input:checked{background:${color[switchColors.trackOn]};border-color:${color[switchColors.trackOn]}}`,
@@ -101,7 +119,12 @@ export const tapTargetStyle: CSSProperties = {
 export type OrvaltButtonProps = Readonly<{
   kind: ButtonKind;
   label: string;
-  onPress: () => void;
+  /** A submit button may leave the press to its form. */
+  onPress?: (() => void) | undefined;
+  type?: 'button' | 'submit' | undefined;
+  /** Disabled, shown in the button's colours with `busyContent` (a ring) in place of its label, which still names it. */
+  busy?: boolean | undefined;
+  busyContent?: ReactNode;
   /** Shown before the label. */
   icon?: ReactNode;
   disabled?: boolean | undefined;
@@ -111,19 +134,49 @@ export type OrvaltButtonProps = Readonly<{
 }>;
 
 /** A button of one of the five emphases, at least 48 × 48. */
-export function OrvaltButton({ kind, label, onPress, icon, disabled, fullWidth, style }: OrvaltButtonProps) {
+export function OrvaltButton(props: OrvaltButtonProps) {
+  const { kind, label, onPress, type = 'button', busy = false, busyContent, icon, disabled, fullWidth, style } = props;
   return (
     <>
       <ControlsStyle />
       <button
-        type="button"
+        type={type}
         className="orvalt-button"
         data-kind={kind}
-        data-icon={icon === undefined ? undefined : ''}
-        disabled={disabled}
+        data-icon={icon === undefined || busy ? undefined : ''}
+        disabled={disabled === true || busy}
+        aria-busy={busy || undefined}
+        aria-label={busy ? label : undefined}
         onClick={onPress}
         style={{ ...(fullWidth === true ? { width: '100%' } : {}), ...style }}
       >
+        {busy ? (
+          busyContent
+        ) : (
+          <>
+            {icon}
+            {label}
+          </>
+        )}
+      </button>
+    </>
+  );
+}
+
+export type OrvaltFabProps = Readonly<{
+  label: string;
+  icon: ReactNode;
+  onPress: () => void;
+  /** Where it floats (position and offsets); the look is the shared one. */
+  style?: CSSProperties | undefined;
+}>;
+
+/** The extended floating action button: icon and label on the accent, flat, radius md. */
+export function OrvaltFab({ label, icon, onPress, style }: OrvaltFabProps): ReactNode {
+  return (
+    <>
+      <ControlsStyle />
+      <button type="button" className="orvalt-fab" onClick={onPress} style={style}>
         {icon}
         {label}
       </button>

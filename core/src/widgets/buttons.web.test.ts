@@ -121,6 +121,22 @@ describe('buttons', () => {
   });
 });
 
+test('a busy button is disabled but keeps its colours, shows its ring and is still named by its label', () => {
+  const b = mount(
+    h(OrvaltButton, {
+      kind: 'filled',
+      label: 'Sign in',
+      type: 'submit',
+      busy: true,
+      busyContent: h('svg', { role: 'img' }),
+    }),
+  ).querySelector('button') as HTMLButtonElement;
+  expect(b.disabled).toBe(true);
+  expect(b.getAttribute('aria-label')).toBe('Sign in');
+  expect(b.textContent).toBe('');
+  expect(settled(b).backgroundColor).toBe(rgb(schemes.light.primary));
+});
+
 describe('switches', () => {
   test.each(['light', 'dark'] as const)(
     'in %s, off and on, a switch is a track and thumb in the theme colours',

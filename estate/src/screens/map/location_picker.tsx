@@ -7,6 +7,7 @@ import type { LatLon } from '@orvalt/core/map/overlays/map_tools_distance.ts';
 import { OrvaltMap } from '@orvalt/core/map/view/orvalt_map.tsx';
 import { color, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { OrvaltLoader } from '@orvalt/core/widgets/brand_mark.tsx';
+import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { GlassPanel } from '@orvalt/core/widgets/glass_panel.tsx';
 import { IconButton } from '@orvalt/core/widgets/icon.tsx';
 import { CoordText } from '@orvalt/core/widgets/number_views.tsx';
@@ -109,23 +110,13 @@ function BottomPanel({ chosen, onUse }: Readonly<{ chosen: LonLat | null; onUse:
             <CoordText lat={chosen.lat} lon={chosen.lon} showSecondary={false} />
           )}
         </div>
-        <button
-          type="button"
-          onClick={onUse}
+        <OrvaltButton
+          kind="filled"
+          label="Use this spot"
+          onPress={onUse}
           disabled={chosen === null}
-          style={{
-            minHeight: 56,
-            padding: '0 24px',
-            border: 'none',
-            borderRadius: 999,
-            background: color.primary,
-            cursor: chosen === null ? 'default' : 'pointer',
-            opacity: chosen === null ? 0.38 : 1,
-            ...typeCss('label_large', color.onPrimary),
-          }}
-        >
-          Use this spot
-        </button>
+          style={{ minHeight: 56 }}
+        />
       </GlassPanel>
     </div>
   );

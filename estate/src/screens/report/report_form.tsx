@@ -5,6 +5,7 @@
 import { color, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { useListenable } from '@orvalt/core/theme/theme_hooks.ts';
 import { OrvaltLoader } from '@orvalt/core/widgets/brand_mark.tsx';
+import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useEstateSession } from '../../ui/estate_scope.tsx';
@@ -143,23 +144,14 @@ function ReportBody({ state }: Readonly<{ state: ReportState }>): ReactNode {
           </div>
         )}
         <div style={{ height: wide ? 8 : 24 }} />
-        <button
-          type="button"
-          onClick={() => void state.submit()}
+        <OrvaltButton
+          kind="filled"
+          label={state.saving ? 'Saving...' : 'Send report'}
+          onPress={() => void state.submit()}
           disabled={state.saving}
-          style={{
-            width: '100%',
-            height: 56,
-            border: 'none',
-            borderRadius: 999,
-            background: color.primary,
-            cursor: state.saving ? 'default' : 'pointer',
-            opacity: state.saving ? 0.6 : 1,
-            ...typeCss('label_large', color.onPrimary),
-          }}
-        >
-          {state.saving ? 'Saving...' : 'Send report'}
-        </button>
+          fullWidth
+          style={{ minHeight: 56 }}
+        />
         <div style={{ height: 24 }} />
       </div>
     </div>

@@ -3,8 +3,8 @@
 // and medium windows it also opens the report's page, in wider ones the shell's pane beside the list shows it.
 
 import { useWindowSizeClass } from '@orvalt/core/layout/window_hooks.ts';
-import { color, elevation, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { useValueListenable } from '@orvalt/core/theme/theme_hooks.ts';
+import { OrvaltFab } from '@orvalt/core/widgets/buttons.tsx';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import type { ReactNode } from 'react';
@@ -94,29 +94,12 @@ export function IssuesScreen({ onSendReport = noReportForm }: IssuesScreenProps)
               ))}
             </ul>
           )}
-          <button
-            type="button"
-            onClick={onSendReport}
-            style={{
-              position: 'absolute',
-              right: 16,
-              bottom: 16,
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 12,
-              minHeight: 56,
-              padding: '0 20px 0 16px',
-              border: 'none',
-              borderRadius: radius.lg,
-              background: color.primaryContainer,
-              boxShadow: elevation['3'],
-              ...typeCss('label_large', color.onPrimaryContainer),
-              cursor: 'pointer',
-            }}
-          >
-            <Icon codePoint={addIcon} />
-            Send a report
-          </button>
+          <OrvaltFab
+            label="Send a report"
+            icon={<Icon codePoint={addIcon} />}
+            onPress={onSendReport}
+            style={{ position: 'absolute', right: 16, bottom: 16 }}
+          />
         </main>
       </div>
     </div>

@@ -1,6 +1,7 @@
 // The sign-in screen's pieces: the message banner, the outlined text field and the full-width submit button.
 
 import { color, cssStatusPair, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
+import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import type { InputHTMLAttributes, ReactNode, RefObject } from 'react';
 import { useId } from 'react';
 import { fieldFrameStyle } from '../../ui/field_frame.ts';
@@ -80,27 +81,15 @@ export function TextField({ label, value, onChange, error, inputRef, trailing, i
 /** Full width, 56 high; while busy it is disabled and shows a ring in place of its label. */
 export function SubmitButton({ label, busy }: Readonly<{ label: string; busy: boolean }>): ReactNode {
   return (
-    <button
+    <OrvaltButton
+      kind="filled"
       type="submit"
-      disabled={busy}
-      aria-busy={busy}
-      aria-label={busy ? label : undefined}
-      style={{
-        width: '100%',
-        height: 56,
-        border: 'none',
-        borderRadius: radius.full,
-        background: color.primary,
-        color: color.onPrimary,
-        cursor: busy ? 'default' : 'pointer',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        ...typeCss('label_large', color.onPrimary),
-      }}
-    >
-      {busy ? <ProgressRing /> : label}
-    </button>
+      label={label}
+      busy={busy}
+      busyContent={<ProgressRing />}
+      fullWidth
+      style={{ minHeight: 56 }}
+    />
   );
 }
 
