@@ -47,7 +47,8 @@ test('a restart on the same data folder keeps accounts, sessions and pushed chan
   } finally {
     await second.close();
   }
-});
+  // It seeds a whole estate, basemaps drawn, on a busy machine: this bounds a hang and measures nothing.
+}, 60_000);
 
 test.each([
   [

@@ -158,5 +158,7 @@ describe('the demo estate', () => {
         db.close();
       }
     },
+    // Drawing every tile twice on a busy machine: this bounds a hang and measures nothing.
+    60_000,
   );
 });

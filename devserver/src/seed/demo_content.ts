@@ -336,8 +336,8 @@ export async function generateDemoContent(): Promise<DemoContent> {
         (x, y) => outer.indexAt(x, y),
       ),
   };
-  // Imagery reaches further out than the land cover, so the estate sits among its neighbours' fields.
-  const imageryBox = boxOf(plan.boundary, 1500);
+  // Imagery reaches a kilometre past the boundary, so the estate sits among its neighbours' fields.
+  const imageryBox = boxOf(plan.boundary, 1000);
   const imageryWest = frame.toLonLat([imageryBox.minX, imageryBox.minY]);
   const imageryEast = frame.toLonLat([imageryBox.maxX, imageryBox.maxY]);
   const imagerySpec: MbtilesSpec = {

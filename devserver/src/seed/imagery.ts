@@ -71,11 +71,15 @@ function valueNoise(x: number, y: number, scale: number): number {
   const fy = gy - j;
   const sx = fx * fx * (3 - 2 * fx);
   const sy = fy * fy * (3 - 2 * fy);
-  const top = hash(i, j) + sx * (hash(i + 1, j) - hash(i, j));
-  const bottom = hash(i, j + 1) + sx * (hash(i + 1, j + 1) - hash(i, j + 1));
+  const a = hash(i, j);
+  const b = hash(i, j + 1);
+  const top = a + sx * (hash(i + 1, j) - a);
+  const bottom = b + sx * (hash(i + 1, j + 1) - b);
   return top + sy * (bottom - top);
 }
 
+const treeCrop = landClasses.indexOf('tree_crop');
+const cropland = landClasses.indexOf('cropland');
 const palmSpacing = 9;
 const rowSpacing = (palmSpacing * Math.sqrt(3)) / 2;
 
@@ -84,7 +88,9 @@ function crown(x: number, y: number): number {
   const row = Math.round(y / rowSpacing);
   const offset = row % 2 === 0 ? 0 : palmSpacing / 2;
   const col = Math.round((x - offset) / palmSpacing);
-  const d = Math.hypot(x - (col * palmSpacing + offset), y - row * rowSpacing);
+  const dx = x - (col * palmSpacing + offset);
+  const dy = y - row * rowSpacing;
+  const d = Math.sqrt(dx * dx + dy * dy); // Math.hypot is several times slower, and this runs per pixel
   return Math.max(0, 1 - d / (palmSpacing * 0.55));
 }
 
@@ -93,10 +99,10 @@ function crown(x: number, y: number): number {
  * wide: crowns show only where a pixel is small enough to resolve them, else they alias into stripes.
  */
 export function imageryIndex(cls: number, x: number, y: number, pixel: number): number {
-  const key = landClasses[cls] ?? 'bare';
-  let light = 0.55 * valueNoise(x, y, 60) + 0.3 * valueNoise(x + 17, y - 5, 12) + 0.15 * hash(x * 2, y * 2);
-  if (key === 'tree_crop' && pixel < palmSpacing / 3) light = 0.35 * light + 0.65 * crown(x, y);
-  if (key === 'cropland') light = 0.6 * light + 0.4 * (Math.floor(x / 25) % 2 === 0 ? 1 : 0);
+  // Broad patches, then a coarse grain (4 m cells) and a fine one (half a metre), both unsmoothed.
+  let light = 0.6 * valueNoise(x, y, 60) + 0.25 * hash(x / 4, y / 4) + 0.15 * hash(x * 2, y * 2);
+  if (cls === treeCrop && pixel < palmSpacing / 3) light = 0.35 * light + 0.65 * crown(x, y);
+  if (cls === cropland) light = 0.6 * light + 0.4 * (Math.floor(x / 25) % 2 === 0 ? 1 : 0);
   const shade = Math.min(shades - 1, Math.max(0, Math.floor(light * shades)));
   return cls * shades + shade;
 }
