@@ -12,7 +12,7 @@ import { iconSizeVar } from './icon.tsx';
 
 export type ButtonKind = 'filled' | 'elevated' | 'tonal' | 'outlined' | 'text';
 
-const { button, outlinedButton, textButton, fab, switch: switchColors } = orvaltComponents;
+const { button, outlinedButton, textButton, fab, segmentedButton, switch: switchColors } = orvaltComponents;
 const shape = spring[button.shapeSpring] ?? { duration: '0ms', easing: 'linear' };
 
 const cssText = (style: CSSProperties): string =>
@@ -115,6 +115,32 @@ export const tapTargetStyle: CSSProperties = {
   font: 'inherit',
   cursor: 'pointer',
 };
+
+/** One segment of a segmented button: pill ends on the first and last, one shared border between segments. */
+export function segmentStyle(selected: boolean, enabled: boolean, index: number, count: number): CSSProperties {
+  const first = index === 0;
+  const last = index === count - 1;
+  const pill = radius[button.radius];
+  return {
+    ...typeCss(
+      roleOfSlot(button.text),
+      color[selected ? segmentedButton.selectedForeground : segmentedButton.foreground],
+    ),
+    flex: 1,
+    boxSizing: 'border-box',
+    minHeight: size[button.minSize],
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    border: `1px solid ${color[segmentedButton.border]}`,
+    borderLeftWidth: first ? 1 : 0,
+    borderRadius: `${first ? pill : 0} ${last ? pill : 0} ${last ? pill : 0} ${first ? pill : 0}`,
+    background: selected ? color[segmentedButton.selectedBackground] : 'transparent',
+    opacity: enabled ? 1 : 0.38,
+    cursor: enabled ? 'pointer' : 'default',
+  };
+}
 
 export type OrvaltButtonProps = Readonly<{
   kind: ButtonKind;

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { orvaltStyleSheet } from '../theme/css_vars.ts';
 import { OrvaltTheme } from '../theme/orvalt_theme.ts';
-import { type ButtonKind, OrvaltButton, OrvaltSwitch } from './buttons.tsx';
+import { type ButtonKind, OrvaltButton, OrvaltFab, OrvaltSwitch, segmentStyle } from './buttons.tsx';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -135,6 +135,44 @@ test('a busy button is disabled but keeps its colours, shows its ring and is sti
   expect(b.getAttribute('aria-label')).toBe('Sign in');
   expect(b.textContent).toBe('');
   expect(settled(b).backgroundColor).toBe(rgb(schemes.light.primary));
+});
+
+test('the floating action button is flat on the accent, with the radius of a pressed button', () => {
+  const fab = mount(h(OrvaltFab, { label: 'Send a report', icon: null, onPress: () => {} })).querySelector(
+    'button',
+  ) as HTMLButtonElement;
+  const style = settled(fab);
+  expect([style.backgroundColor, style.color, style.borderTopLeftRadius, style.boxShadow, style.minHeight]).toEqual([
+    rgb(palettes.light.accent),
+    rgb(palettes.light.onAccent),
+    '10px',
+    'none',
+    '56px',
+  ]);
+});
+
+test('a segmented button fills its chosen segment in primary and rounds only its outer ends', () => {
+  const view = mount(
+    h(
+      'div',
+      { style: { display: 'flex', width: '300px' } },
+      h('button', { type: 'button', style: segmentStyle(true, true, 0, 2) }, 'Plain'),
+      h('button', { type: 'button', style: segmentStyle(false, true, 1, 2) }, 'Imagery'),
+    ),
+  );
+  const [plain, imagery] = [...view.querySelectorAll('button')].map((b) => getComputedStyle(b));
+  expect([plain?.backgroundColor, plain?.color, plain?.borderTopLeftRadius, plain?.borderTopRightRadius]).toEqual([
+    rgb(schemes.light.primary),
+    rgb(schemes.light.onPrimary),
+    '999px',
+    '0px',
+  ]);
+  expect([imagery?.backgroundColor, imagery?.color, imagery?.borderTopRightRadius, imagery?.height]).toEqual([
+    'rgba(0, 0, 0, 0)',
+    rgb(schemes.light.onSurface),
+    '999px',
+    '48px',
+  ]);
 });
 
 describe('switches', () => {

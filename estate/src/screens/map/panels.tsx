@@ -7,7 +7,7 @@ import { color, cssVarName, radius, typeCss } from '@orvalt/core/theme/css_vars.
 import { useOrvaltTheme } from '@orvalt/core/theme/theme_hooks.ts';
 import { isLandcoverKey } from '@orvalt/core/theme/tokens.ts';
 import { trimText } from '@orvalt/core/util/text.ts';
-import { OrvaltSwitch } from '@orvalt/core/widgets/buttons.tsx';
+import { OrvaltSwitch, segmentStyle } from '@orvalt/core/widgets/buttons.tsx';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
 import { GlassPanel } from '@orvalt/core/widgets/glass_panel.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
@@ -93,21 +93,7 @@ export function LayerPanel({ scene, hidden, onToggle, choice, onChoice, onClose 
                 onClick={() => {
                   if (!selected) onChoice(s.value);
                 }}
-                style={{
-                  ...typeCss('label_large', selected ? color.onSecondaryContainer : color.onSurface),
-                  flex: 1,
-                  minHeight: 48,
-                  display: 'inline-flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 8,
-                  border: `1px solid ${color.outline}`,
-                  borderLeftWidth: i === 0 ? 1 : 0,
-                  borderRadius: i === 0 ? `${radius.full} 0 0 ${radius.full}` : `0 ${radius.full} ${radius.full} 0`,
-                  background: selected ? color.secondaryContainer : 'transparent',
-                  opacity: s.enabled ? 1 : 0.38,
-                  cursor: s.enabled ? 'pointer' : 'default',
-                }}
+                style={segmentStyle(selected, s.enabled, i, segments.length)}
               >
                 <Icon codePoint={s.icon} size={18} />
                 {s.label}
