@@ -42,6 +42,10 @@ test('the overview shows the demo estate and its numbers, and its bell opens the
   await expect(page.getByRole('button', { name: /^\d+ open problems?\. Opens the site reports\.$/ })).toBeVisible();
   await expect(page.getByRole('banner').getByRole('button', { name: 'Ogbere Estate, change estate' })).toBeVisible();
   await expectAccessible(page, 'overview');
+  await page.getByRole('button', { name: 'Blocks, 40. Opens the block list.' }).click();
+  await expect(page.getByRole('heading', { name: 'Blocks', level: 1 })).toBeVisible(slow);
+  await expectAccessible(page, 'blocks');
+  await page.getByRole('button', { name: 'Back' }).click();
 
   // The top bar's bell opens the notifications page, and back returns to the overview.
   await page
@@ -102,6 +106,12 @@ test('the map shows the estate with its reports, and a report opens from it', as
   const fire = page.getByRole('button', { name: 'Fire', exact: true });
   await expect(fire).toBeVisible(slow);
   await expectAccessible(page, 'map');
+  // The layers panel: the basemap choice and a switch per layer.
+  await page.getByRole('button', { name: 'Layers', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Layers' })).toBeVisible(slow);
+  await expect(page.getByRole('switch').first()).toBeVisible();
+  await expectAccessible(page, 'map with its layers');
+  await page.getByRole('button', { name: 'Close layers', pressed: true }).click();
   await fire.click();
   await expect(page.getByText('Small bush fire along the stream edge', { exact: false })).toBeVisible(slow);
   await expectAccessible(page, 'map with a report');
