@@ -12,7 +12,7 @@ import { iconSizeVar } from './icon.tsx';
 
 export type ButtonKind = 'filled' | 'elevated' | 'tonal' | 'outlined' | 'text';
 
-const { button, outlinedButton, textButton, fab, segmentedButton, switch: switchColors } = orvaltComponents;
+const { button, outlinedButton, textButton, fab, segmentedButton, chip, switch: switchColors } = orvaltComponents;
 const shape = spring[button.shapeSpring] ?? { duration: '0ms', easing: 'linear' };
 
 const cssText = (style: CSSProperties): string =>
@@ -115,6 +115,27 @@ export const tapTargetStyle: CSSProperties = {
   font: 'inherit',
   cursor: 'pointer',
 };
+
+/**
+ * What a chip draws (32 px high, inside a `tapTargetStyle` target): the neutral fill with an outline, or the
+ * chosen one in primary; its leading icon or check mark inherits the label colour.
+ */
+export function chipStyle(selected: boolean, disabled = false): CSSProperties {
+  const label = disabled ? chip.label.disabled : selected ? chip.label.selected : chip.label.enabled;
+  const background = disabled ? chip.disabledBackground : selected ? chip.selectedBackground : chip.background;
+  return {
+    ...typeCss(roleOfSlot(chip.text), color[label]),
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 6,
+    boxSizing: 'border-box',
+    minHeight: 32,
+    padding: `0 ${chip.paddingX + 4}px`,
+    borderRadius: radius[chip.radius],
+    border: `1px solid ${selected ? color[chip.selectedBackground] : color[chip.border]}`,
+    background: color[background],
+  };
+}
 
 /** One segment of a segmented button: pill ends on the first and last, one shared border between segments. */
 export function segmentStyle(selected: boolean, enabled: boolean, index: number, count: number): CSSProperties {

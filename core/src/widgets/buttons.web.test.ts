@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { orvaltStyleSheet } from '../theme/css_vars.ts';
 import { OrvaltTheme } from '../theme/orvalt_theme.ts';
-import { type ButtonKind, OrvaltButton, OrvaltFab, OrvaltSwitch, segmentStyle } from './buttons.tsx';
+import { type ButtonKind, chipStyle, OrvaltButton, OrvaltFab, OrvaltSwitch, segmentStyle } from './buttons.tsx';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -174,6 +174,36 @@ test('a segmented button fills its chosen segment in primary and rounds only its
     '48px',
   ]);
 });
+
+test.each(['light', 'dark'] as const)(
+  'in %s a chip is 32 high, neutral and outlined, or primary when chosen',
+  (brightness) => {
+    html.dataset.brightness = brightness;
+    const scheme = schemes[brightness];
+    const view = mount(
+      h('div', null, h('span', { style: chipStyle(false) }, 'Open'), h('span', { style: chipStyle(true) }, 'All')),
+    );
+    const look = (el: Element) => {
+      const c = getComputedStyle(el);
+      return [c.height, c.borderTopLeftRadius, c.backgroundColor, c.borderTopColor, c.color];
+    };
+    const [plain, chosen] = [...view.querySelectorAll('span')];
+    expect(look(plain as Element)).toEqual([
+      '32px',
+      '6px',
+      rgb(scheme.surfaceContainerLowest),
+      rgb(scheme.outline),
+      rgb(scheme.onSurface),
+    ]);
+    expect(look(chosen as Element)).toEqual([
+      '32px',
+      '6px',
+      rgb(scheme.primary),
+      rgb(scheme.primary),
+      rgb(scheme.onPrimary),
+    ]);
+  },
+);
 
 describe('switches', () => {
   test.each(['light', 'dark'] as const)(

@@ -5,7 +5,7 @@ import type { EstateRow, ProjectRow } from '@orvalt/core/db/schema/project_table
 import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { useListenable, useValueListenable } from '@orvalt/core/theme/theme_hooks.ts';
 import type { Listenable, ValueNotifier } from '@orvalt/core/util/notifiers.ts';
-import { tapTargetStyle } from '@orvalt/core/widgets/buttons.tsx';
+import { chipStyle, tapTargetStyle } from '@orvalt/core/widgets/buttons.tsx';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import { AreaText } from '@orvalt/core/widgets/number_views.tsx';
@@ -115,20 +115,7 @@ function ProjectChip({
 }: Readonly<{ name: string; selected: boolean; onChoose: () => void }>): ReactNode {
   return (
     <button type="button" role="option" aria-selected={selected} onClick={onChoose} style={tapTargetStyle}>
-      <span
-        style={{
-          ...typeCss('label_large', selected ? color.onSecondaryContainer : color.onSurfaceVariant),
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 8,
-          boxSizing: 'border-box',
-          minHeight: 32,
-          padding: '0 16px',
-          borderRadius: radius.sm,
-          border: `1px solid ${selected ? 'transparent' : color.outlineVariant}`,
-          background: selected ? color.secondaryContainer : 'transparent',
-        }}
-      >
+      <span style={chipStyle(selected)}>
         {selected ? <Icon codePoint={checkIcon} size={18} /> : null}
         {name}
       </span>

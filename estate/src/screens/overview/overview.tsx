@@ -7,10 +7,10 @@ import { TileSize } from '@orvalt/core/layout/bento_layout.ts';
 import { useWindowSizeClass } from '@orvalt/core/layout/window_hooks.ts';
 import { WindowSizeClass } from '@orvalt/core/layout/window_size_class.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
-import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
+import { color, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { useValueListenable } from '@orvalt/core/theme/theme_hooks.ts';
 import { OrvaltLoader } from '@orvalt/core/widgets/brand_mark.tsx';
-import { tapTargetStyle } from '@orvalt/core/widgets/buttons.tsx';
+import { chipStyle, tapTargetStyle } from '@orvalt/core/widgets/buttons.tsx';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
 import { AssumedChip } from '@orvalt/core/widgets/status_chips.tsx';
 import type { ReactNode } from 'react';
@@ -207,21 +207,7 @@ export function OverviewView({ session, openBlocks, openReport }: Readonly<{ ses
 function EstateChip({ name, selected, onSelect }: Readonly<{ name: string; selected: boolean; onSelect: () => void }>) {
   return (
     <button type="button" aria-pressed={selected} onClick={onSelect} style={tapTargetStyle}>
-      <span
-        style={{
-          ...typeCss('label_large', selected ? color.onSecondaryContainer : color.onSurface),
-          display: 'inline-flex',
-          alignItems: 'center',
-          boxSizing: 'border-box',
-          minHeight: 32,
-          padding: '0 12px',
-          borderRadius: radius.sm,
-          border: selected ? 'none' : `1px solid ${color.outline}`,
-          background: selected ? color.secondaryContainer : 'transparent',
-        }}
-      >
-        {name}
-      </span>
+      <span style={chipStyle(selected)}>{name}</span>
     </button>
   );
 }

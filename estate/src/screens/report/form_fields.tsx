@@ -1,8 +1,8 @@
 // The report page's controls: choice chips, outlined text fields with a counter and an error line, tonal and
 // outlined buttons with an icon, and the small progress ring.
 
-import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
-import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
+import { color, typeCss } from '@orvalt/core/theme/css_vars.ts';
+import { chipStyle, OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import type { CSSProperties, ReactNode } from 'react';
 import { useId } from 'react';
@@ -35,19 +35,7 @@ export function ChoiceChip({ label, selected, onChoose, icon, mirrorIcon }: Choi
         cursor: 'pointer',
       }}
     >
-      <span
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 6,
-          minHeight: 32,
-          padding: '0 12px 0 8px',
-          borderRadius: radius.sm,
-          border: `1px solid ${selected ? color.secondaryContainer : color.outlineVariant}`,
-          background: selected ? color.secondaryContainer : 'transparent',
-          ...typeCss('label_large', selected ? color.onSecondaryContainer : color.onSurfaceVariant),
-        }}
-      >
+      <span style={{ ...chipStyle(selected), paddingInlineStart: 8 }}>
         {selected ? (
           <Icon codePoint={0xe5ca} size={18} />
         ) : icon === undefined ? null : (

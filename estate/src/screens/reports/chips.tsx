@@ -1,27 +1,12 @@
 // The filter row's chips: the status choice chips and the block menu.
 
 import { color, elevation, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
-import { tapTargetStyle } from '@orvalt/core/widgets/buttons.tsx';
+import { chipStyle, tapTargetStyle } from '@orvalt/core/widgets/buttons.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 
 const gridIcon = 0xe9b0;
-
-const chipBox = (selected: boolean): CSSProperties => ({
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 6,
-  minHeight: 32,
-  padding: '0 12px',
-  boxSizing: 'border-box',
-  borderRadius: radius.sm,
-  border: `1px solid ${selected ? color.secondaryContainer : color.outlineVariant}`,
-  background: selected ? color.secondaryContainer : 'transparent',
-  color: selected ? color.onSecondaryContainer : color.onSurfaceVariant,
-  ...typeCss('label_large', selected ? color.onSecondaryContainer : color.onSurfaceVariant),
-  cursor: 'pointer',
-});
 
 export function ChoiceChip({
   label,
@@ -30,7 +15,7 @@ export function ChoiceChip({
 }: Readonly<{ label: string; selected: boolean; onSelected: () => void }>): ReactNode {
   return (
     <button type="button" aria-pressed={selected} onClick={onSelected} style={tapTargetStyle}>
-      <span style={chipBox(selected)}>{label}</span>
+      <span style={chipStyle(selected)}>{label}</span>
     </button>
   );
 }
@@ -73,7 +58,7 @@ export function BlockMenu({
         onClick={() => setOpen((o) => !o)}
         style={tapTargetStyle}
       >
-        <span style={chipBox(false)}>
+        <span style={chipStyle(false)}>
           <Icon codePoint={gridIcon} size={18} />
           {block ?? 'All blocks'}
         </span>
