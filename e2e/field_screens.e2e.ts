@@ -87,6 +87,18 @@ test('after the map has shown where I am, the form takes the same position at on
   await expect(page.getByText(/^No position yet/)).toHaveCount(0);
 });
 
+test('a second tab says the app is open in another one, and starts once that one has closed', async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText('Orvalt Estate is open in another tab or window.')).toBeVisible(slow);
+  await page.close();
+  await expect(tab(second, 'Map')).toBeVisible(slow);
+});
+
 test.describe('a window 840 px wide', () => {
   test.use({ viewport: { width: 840, height: 1000 } });
 
@@ -96,12 +108,14 @@ test.describe('a window 840 px wide', () => {
     await tab(page, 'Reports').click();
     await page.getByRole('button', { name: 'Send a report' }).click(slow);
     await expect(page.getByRole('heading', { name: 'Send a report' })).toBeVisible(slow);
-    const what = await page.getByText('1. What are you reporting?').boundingBox();
-    const photos = await page.getByText(/^2\. Photos/).boundingBox();
-    expect(what).not.toBeNull();
-    expect(photos).not.toBeNull();
-    // Side by side: the photos card starts right of the first card, at its height.
-    expect(photos?.x ?? 0).toBeGreaterThan((what?.x ?? 0) + 300);
-    expect(Math.abs((photos?.y ?? 0) - (what?.y ?? 0))).toBeLessThan(40);
+    const what = page.getByRole('heading', { name: /^1\. WHAT ARE YOU REPORTING/ });
+    const photos = page.getByRole('heading', { name: /^2\. PHOTOS/ });
+    // Side by side: the photos card starts right of the first card, at its height. The layout follows the
+    // measured width, so it may take a frame to settle.
+    const offset = async () => {
+      const [a, b] = [await what.boundingBox(), await photos.boundingBox()];
+      return a === null || b === null ? null : { right: b.x - a.x > 300, level: Math.abs(b.y - a.y) < 40 };
+    };
+    await expect.poll(offset).toEqual({ right: true, level: true });
   });
 });
