@@ -42,6 +42,30 @@ test('a report tapped in a block detail opens its page, and back returns to the 
   await expect(detail.getByRole('heading', { name: 'Block D2' })).toBeVisible(slow);
 });
 
+test('a report sent from the Reports tab with a place picked on the map comes back to the list', async ({ page }) => {
+  await signIn(page);
+  await tab(page, 'Reports').click();
+  const reportsTitle = page.getByRole('button', { name: 'Site reports, change estate' });
+  await expect(reportsTitle).toBeVisible(slow);
+  await page.getByRole('button', { name: 'Send a report' }).click();
+  await page.getByRole('button', { name: 'Erosion' }).click(slow);
+  await page.getByRole('button', { name: 'Pick on the map' }).click();
+  await expect(page.getByRole('heading', { name: 'Tap the map where it is' })).toBeVisible(slow);
+  await page.locator('[data-location-picker]').click();
+  await page.getByRole('button', { name: 'Use this spot' }).click();
+  await expect(page.getByText(/6\.8\d{3}/).first()).toBeVisible(slow);
+  const description = `Bank washing out by the picked spot, journey ${test.info().project.name}.`;
+  await page.getByRole('textbox', { name: /Say what is wrong and where/ }).fill(description);
+  await page.getByRole('button', { name: 'Send report' }).click();
+
+  await expect(reportsTitle).toBeVisible(slow);
+  const list = page.getByRole('list', { name: 'Reports' });
+  await expect(list.getByRole('button', { name: new RegExp(description.replaceAll('.', '\\.')) })).toBeVisible(slow);
+  // The history holds no page that has gone: a system back now leaves the tab for the Estate tab.
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Blocks, 40. Opens the block list.' })).toBeVisible(slow);
+});
+
 test('with only land cover on the phone the notice shows and the buttons around it still take taps', async ({
   page,
 }) => {
