@@ -1,7 +1,7 @@
 // What a field worker meets on the screens: reports reached from a block, the map's buttons beside the
 // no-basemap notice, snack bars over sheets, the report form's layout and its position.
 
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { inTheEstate, signIn, slow, tab } from './estate_steps.ts';
 
 test.use({ geolocation: inTheEstate, permissions: ['geolocation'] });
@@ -9,10 +9,19 @@ test.setTimeout(90_000);
 
 const noBasemap = 'No offline basemap for this area';
 
+/** Taps until `then` shows: the offline-map offer may open just as a tap lands, and the tap then only closes it. */
+async function tapThrough(target: Locator, then: Locator): Promise<void> {
+  await expect(async () => {
+    await target.click({ timeout: 5_000 });
+    await expect(then).toBeVisible({ timeout: 5_000 });
+  }).toPass(slow);
+}
+
 /** Downloads only the land-cover package from the settings: a map with the notice and one drawn package. */
 async function downloadLandCoverOnly(page: Page): Promise<void> {
-  await page.getByRole('banner').getByRole('button', { name: 'Account' }).click();
-  await page.getByRole('menu', { name: 'Account' }).getByRole('menuitem', { name: 'Settings' }).click();
+  const menu = page.getByRole('menu', { name: 'Account' });
+  await tapThrough(page.getByRole('banner').getByRole('button', { name: 'Account' }), menu);
+  await menu.getByRole('menuitem', { name: 'Settings' }).click();
   await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible(slow);
   // A browser that does not tell its connection type counts as mobile data.
   const wifiOnly = page.getByRole('switch', { name: 'Download on Wi-Fi only' });
@@ -26,8 +35,10 @@ async function downloadLandCoverOnly(page: Page): Promise<void> {
 
 test('a report tapped in a block detail opens its page, and back returns to the block', async ({ page }) => {
   await signIn(page);
-  await page.getByRole('button', { name: 'Blocks, 40. Opens the block list.' }).click(slow);
-  await expect(page.getByRole('heading', { name: 'Blocks', level: 1 })).toBeVisible(slow);
+  await tapThrough(
+    page.getByRole('button', { name: 'Blocks, 40. Opens the block list.' }),
+    page.getByRole('heading', { name: 'Blocks', level: 1 }),
+  );
   await page.locator('[data-block-card="D2"]').click();
   const detail = page.locator('[data-block-detail="D2"]');
   await expect(detail.getByRole('heading', { name: 'Block D2' })).toBeVisible(slow);
@@ -44,9 +55,8 @@ test('a report tapped in a block detail opens its page, and back returns to the 
 
 test('a report sent from the Reports tab with a place picked on the map comes back to the list', async ({ page }) => {
   await signIn(page);
-  await tab(page, 'Reports').click();
   const reportsTitle = page.getByRole('button', { name: 'Site reports, change estate' });
-  await expect(reportsTitle).toBeVisible(slow);
+  await tapThrough(tab(page, 'Reports'), reportsTitle);
   await page.getByRole('button', { name: 'Send a report' }).click();
   await page.getByRole('button', { name: 'Erosion' }).click(slow);
   await page.getByRole('button', { name: 'Pick on the map' }).click();
@@ -87,8 +97,8 @@ test('with only land cover on the phone the notice shows and the buttons around 
 test('"Copied the full SHA-256." shows above the provenance sheet', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await signIn(page);
-  await tab(page, 'Documents').click();
   const card = page.getByRole('article', { name: 'Map book', exact: true });
+  await tapThrough(tab(page, 'Documents'), card);
   await card.getByRole('button', { name: 'Where this comes from' }).click(slow);
   const sheet = page.getByRole('dialog', { name: 'Where this comes from' });
   await sheet.getByRole('button', { name: /^File SHA-256 / }).click(slow);
@@ -101,7 +111,7 @@ test('"Copied the full SHA-256." shows above the provenance sheet', async ({ pag
 
 test('after the map has shown where I am, the form takes the same position at once', async ({ page }) => {
   await signIn(page);
-  await tab(page, 'Map').click();
+  await tapThrough(tab(page, 'Map'), page.getByRole('button', { name: 'Show where I am' }));
   await page.getByRole('button', { name: 'Show where I am' }).click(slow);
   await expect(page.getByRole('img', { name: /^Your position/ })).toBeVisible(slow);
   await page.getByRole('button', { name: 'Send a report' }).click();
@@ -129,7 +139,7 @@ test.describe('a window 840 px wide', () => {
   test('lays the report form out in two columns', async ({ page }) => {
     test.skip(test.info().project.name !== 'tablet', 'a phone is never this wide');
     await signIn(page);
-    await tab(page, 'Reports').click();
+    await tapThrough(tab(page, 'Reports'), page.getByRole('button', { name: 'Send a report' }));
     await page.getByRole('button', { name: 'Send a report' }).click(slow);
     await expect(page.getByRole('heading', { name: 'Send a report' })).toBeVisible(slow);
     const what = page.getByRole('heading', { name: /^1\. WHAT ARE YOU REPORTING/ });
