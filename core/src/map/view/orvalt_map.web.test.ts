@@ -143,7 +143,8 @@ describe('OrvaltMap basemaps', () => {
     // As wide as the window: the banner's row then reaches past its panel on either side.
     if (host !== null) host.style.width = `${window.innerWidth}px`;
     await expect.poll(() => banner()).toBeDefined();
-    expect(shown.at(-1)).toBe(true);
+    // The view tells after it has drawn, in an effect.
+    await expect.poll(() => shown.at(-1)).toBe(true);
     const target = button('beside')?.getBoundingClientRect();
     const hit = target === undefined ? null : document.elementFromPoint(target.x + 4, target.y + 24);
     expect(hit?.getAttribute('aria-label')).toBe('beside');
