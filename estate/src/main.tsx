@@ -14,6 +14,7 @@ import { documentLifecycle } from '@orvalt/core/sync/foreground_beacon_lifecycle
 import { registerIconFont } from './app/icon_font.ts';
 import { registerServiceWorker } from './app/service_worker.ts';
 import { startEstateApp } from './app/start.tsx';
+import { holdStoreLock } from './app/store_lock.ts';
 import { AppController } from './state/app_controller.ts';
 import { registerEstateBackgroundSync } from './state/background_sync.ts';
 import { EstateServices } from './state/services.ts';
@@ -29,6 +30,7 @@ if (root) {
     },
     registerBackgroundSync: registerEstateBackgroundSync,
     lifecycle: documentLifecycle(),
+    holdStore: holdStoreLock,
   });
 }
 registerServiceWorker();

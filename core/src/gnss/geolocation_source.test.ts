@@ -47,6 +47,41 @@ describe('geolocationDevice', () => {
     expect(cleared).toEqual([1]);
   });
 
+  test('subscribers share one watch: a late one starts from its latest reading; the last cancel clears it', async () => {
+    const { geolocation, cleared, watches } = fakeGeolocation();
+    const device = geolocationDevice(geolocation);
+    const first: number[] = [];
+    const second: number[] = [];
+    const cancelFirst = device.positions(
+      (p) => first.push(p.coords.latitude),
+      () => {},
+    );
+    watches[0]?.success(position({ latitude: 9 }) as GeolocationPosition);
+    const cancelSecond = device.positions(
+      (p) => second.push(p.coords.latitude),
+      () => {},
+    );
+    await Promise.resolve();
+    watches[0]?.success(position({ latitude: 10 }) as GeolocationPosition);
+    expect(watches).toHaveLength(1);
+    expect([first, second]).toEqual([
+      [9, 10],
+      [9, 10],
+    ]);
+    await cancelFirst();
+    expect(cleared).toEqual([]);
+    await cancelSecond();
+    expect(cleared).toEqual([1]);
+    // A new watch after the last one ended starts without an old reading.
+    const third: number[] = [];
+    device.positions(
+      (p) => third.push(p.coords.latitude),
+      () => {},
+    );
+    await Promise.resolve();
+    expect([watches.length, third]).toEqual([2, []]);
+  });
+
   test.each([
     { state: 'granted', permission: 'whileInUse' },
     { state: 'denied', permission: 'deniedForever' },

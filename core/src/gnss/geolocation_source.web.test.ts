@@ -34,8 +34,11 @@ const firstFix = (controller: GnssController) =>
 
 describe('the device source in Chromium', () => {
   let controller: GnssController | null = null;
+  let other: GnssController | null = null;
   afterEach(async () => {
     controller?.dispose();
+    other?.dispose();
+    other = null;
     await cdp().send('Emulation.clearGeolocationOverride');
     await cdp().send('Browser.resetPermissions', { browserContextId: await browserContextId() });
   });
@@ -55,6 +58,24 @@ describe('the device source in Chromium', () => {
     expect(fix.sigmaH).toBeCloseTo(5, 9);
     expect(fix.toObservation(0)).toMatchObject({ lat: 7.12345679, lon: 3.98765432, sigma_e_m: 3.536 });
     expect(controller.fix).toBe(fix);
+  });
+
+  test('a second source started while one runs hears its latest position at once, then the new ones', async () => {
+    await setPermission('granted');
+    await cdp().send('Emulation.setGeolocationOverride', { latitude: 6.8712, longitude: 3.924, accuracy: 4 });
+    controller = new GnssController();
+    const running = firstFix(controller);
+    await controller.use(deviceSource());
+    await running;
+    // The position stays as it is: the browser sends the running watch nothing new.
+    other = new GnssController();
+    const second = firstFix(other);
+    await other.use(deviceSource());
+    expect([(await second).lat, (await second).lon]).toEqual([6.8712, 3.924]);
+
+    const moved = Promise.all([firstFix(controller), firstFix(other)]);
+    await cdp().send('Emulation.setGeolocationOverride', { latitude: 6.88, longitude: 3.93, accuracy: 4 });
+    expect((await moved).map((f) => f.lat)).toEqual([6.88, 6.88]);
   });
 
   test('with geolocation denied, starting fails with the permission message', async () => {

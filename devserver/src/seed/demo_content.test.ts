@@ -81,6 +81,8 @@ describe('the demo estate', () => {
     const blocks = content.engine.find((l) => l.layerId === content.blocksLayerId)?.features ?? [];
     expect(blocks).toHaveLength(40);
     expect(blocks.every((b) => (b.properties.palm_count as number) > 2000)).toBe(true);
+    // The service sends a block's phase bare; the app writes "Phase " before it.
+    expect(new Set(blocks.map((b) => b.properties.phase))).toEqual(new Set(['1', '2']));
     expect(content.features.length).toBeGreaterThanOrEqual(3);
     for (const f of content.features) {
       const props = f.data.properties as Loose;

@@ -105,7 +105,7 @@ export function planEstate(seed: number): EstatePlan {
             [u0, v0 + blockSize],
           ]),
         ),
-        phase: col < 4 ? 'Phase 1' : 'Phase 2',
+        phase: col < 4 ? '1' : '2',
         plantedYear: col < 4 ? 2016 + (row % 2) : 2019 + (row % 3),
       });
     }

@@ -4,7 +4,7 @@ import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { FakeRootController } from './root_controller_testing.ts';
-import { type EstateStart, startEstateApp, startFailureText } from './start.tsx';
+import { type EstateStart, openElsewhereText, startEstateApp, startFailureText } from './start.tsx';
 
 const lifecycle: EstateStart['lifecycle'] = { current: 'hidden', observe: () => () => {} };
 let mounted: Root | null = null;
@@ -15,12 +15,14 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-async function run(boot: EstateStart['boot']) {
+const storeFree: EstateStart['holdStore'] = async () => {};
+
+async function run(boot: EstateStart['boot'], holdStore = storeFree) {
   const element = document.createElement('div');
   document.body.append(element);
   const registerBackgroundSync = vi.fn(() => new Promise<void>(() => {}));
   await act(async () => {
-    mounted = await startEstateApp(element, { boot, registerBackgroundSync, lifecycle });
+    mounted = await startEstateApp(element, { boot, registerBackgroundSync, lifecycle, holdStore });
   });
   return registerBackgroundSync;
 }
@@ -37,6 +39,32 @@ describe('start-up', () => {
     expect(registered).toHaveBeenCalledOnce();
     // A hidden page writes the beacon's "not in the foreground" mark at once.
     expect(prefs.getInt(foregroundKey)).toBe(0);
+  });
+
+  test('while another tab holds the store the page says so, and starts once that tab has closed', async () => {
+    const controller = Object.assign(await FakeRootController.create(), {
+      start: vi.fn(() => new Promise<void>(() => {})),
+    });
+    const boot = vi.fn(async () => ({ controller, prefs: new MemoryPreferences() }));
+    let otherTabClosed = () => {};
+    const holdStore = (busy: () => void) =>
+      new Promise<void>((held) => {
+        busy();
+        otherTabClosed = held;
+      });
+    const element = document.createElement('div');
+    document.body.append(element);
+    const start = startEstateApp(element, { boot, registerBackgroundSync: async () => {}, lifecycle, holdStore });
+    await act(async () => {});
+    expect(screen.getByRole('status')).toHaveTextContent(openElsewhereText);
+    expect(boot).not.toHaveBeenCalled();
+    await act(async () => {
+      otherTabClosed();
+      mounted = await start;
+    });
+    expect(boot).toHaveBeenCalledOnce();
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeVisible();
+    expect(screen.queryByText(openElsewhereText)).toBeNull();
   });
 
   test('a failed bootstrap says the app could not start', async () => {

@@ -1,5 +1,6 @@
-// The start-up order of the page: the services, the controller, the root view, then the controller's start, the
-// foreground beacon and the background registration, the last three without waiting for one another.
+// The start-up order of the page: the store's lock, the services, the controller, the root view, then the
+// controller's start, the foreground beacon and the background registration, the last three without waiting for
+// one another.
 
 import type { Preferences } from '@orvalt/core/prefs/preferences.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
@@ -19,7 +20,11 @@ export type EstateStart = Readonly<{
   /** Registers the periodic background run; swallows its own failures. */
   registerBackgroundSync: () => Promise<unknown>;
   lifecycle: AppLifecycle;
+  /** Resolves once this page holds the store; runs `busy` first while another tab or window holds it. */
+  holdStore: (busy: () => void) => Promise<void>;
 }>;
+
+export const openElsewhereText = 'Orvalt Estate is open in another tab or window.';
 
 export const startFailureText = 'Orvalt Estate could not start on this device. Close it and open it again.';
 
@@ -27,11 +32,13 @@ export async function startEstateApp(element: HTMLElement, start: EstateStart): 
   const root = createRoot(element);
   let booted: Awaited<ReturnType<EstateStart['boot']>>;
   try {
+    // The services open the store: a page that cannot have it says why and starts when the other one closes.
+    await start.holdStore(() => root.render(<StartNotice role="status" text={openElsewhereText} />));
     booted = await start.boot();
   } catch (error) {
     // Without services nothing else can run; say so instead of leaving an empty page.
     PiiSafeLogger.instance.error('start-up failed', { error });
-    root.render(<StartFailure />);
+    root.render(<StartNotice role="alert" text={startFailureText} />);
     return root;
   }
   const { controller, prefs } = booted;
@@ -49,11 +56,12 @@ export async function startEstateApp(element: HTMLElement, start: EstateStart): 
   return root;
 }
 
-function StartFailure(): ReactNode {
+/** The one line a page shows when the app cannot start in it, before any theme has loaded. */
+function StartNotice({ role, text }: Readonly<{ role: 'alert' | 'status'; text: string }>): ReactNode {
   return (
     <main style={{ padding: 24, fontFamily: 'sans-serif' }}>
       <h1>Orvalt Estate</h1>
-      <p role="alert">{startFailureText}</p>
+      <p role={role}>{text}</p>
     </main>
   );
 }

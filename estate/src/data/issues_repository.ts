@@ -62,6 +62,11 @@ export class IssuesRepository extends ChangeNotifier {
     return this.db.watch(['features'], () => this.list(projectId));
   }
 
+  /** As `watch`, and also after a change of the comments or photos, such as a comment the sync has sent. */
+  watchWithThreads(projectId: string): WatchStream<IssueItem[]> {
+    return this.db.watch(['features', 'comments', 'attachments'], () => this.list(projectId));
+  }
+
   /**
    * The report form of the project without the service's response section, or null without a layer or form.
    * @throws TypeError when the form JSON has no "sections" array (or is otherwise not a form).

@@ -24,6 +24,10 @@ const NavigatorContext = createContext<NavigatorApi | null>(null);
 
 const historyMark = 'orvaltPage';
 
+/** Whether the current history entry is one that a push of the page stack made. */
+export const onPageEntry = (): boolean =>
+  (window.history.state as Record<string, unknown> | null)?.[historyMark] !== undefined;
+
 export function PageNavigator({ home, homeKey }: Readonly<{ home: ReactNode; homeKey: string }>): ReactNode {
   const [routes, setRoutes] = useState<readonly Route[]>([]);
   const routesRef = useRef<readonly Route[]>([]);
@@ -83,7 +87,7 @@ export function PageNavigator({ home, homeKey }: Readonly<{ home: ReactNode; hom
   const pop = useCallback(
     (result?: unknown) => {
       if (!popTop(result)) return;
-      if ((window.history.state as Record<string, unknown> | null)?.[historyMark] !== undefined) {
+      if (onPageEntry()) {
         ownBacks.current += 1;
         window.history.back();
       }

@@ -2,7 +2,7 @@ import { DateTime } from '@orvalt/core/util/date_time.ts';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { usePushScoped } from './navigation.tsx';
+import { useNavigator, usePushScoped } from './navigation.tsx';
 import { EstateShell, type ShellPages } from './shell.tsx';
 import { FakeSession, renderInScope, setWindowWidth } from './shell_testing.tsx';
 
@@ -20,6 +20,41 @@ function Pusher() {
   return (
     <button type="button" onClick={() => void push(() => <p>pushed page</p>)}>
       push
+    </button>
+  );
+}
+
+/** A page that pushes a second one above itself, as the report form pushes the location picker. */
+function DeepPusher() {
+  const push = usePushScoped();
+  const second = () => <SecondPage />;
+  return (
+    <button type="button" onClick={() => void push(() => <FirstPage open={() => void push(second)} />)}>
+      push
+    </button>
+  );
+}
+
+function FirstPage({ open }: Readonly<{ open: () => void }>) {
+  const navigator = useNavigator();
+  return (
+    <>
+      <p>first page</p>
+      <button type="button" onClick={open}>
+        open second
+      </button>
+      <button type="button" onClick={() => navigator.pop()}>
+        close first
+      </button>
+    </>
+  );
+}
+
+function SecondPage() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.pop()}>
+      close second
     </button>
   );
 }
@@ -135,6 +170,30 @@ describe('system back', () => {
     expect(screen.getByText('pushed page')).toBeInTheDocument();
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByText('pushed page')).toBeNull());
+    expect(session.tab.value).toBe(1);
+    act(() => window.history.back());
+    await waitFor(() => expect(session.tab.value).toBe(0));
+  });
+
+  test.each([
+    ["the pages' own back buttons", 'buttons'],
+    ['system backs', 'history'],
+  ])('closing two pages pushed from the Map tab by %s keeps the tab, and a later back still returns', async (_, by) => {
+    shell({ pages: [pages[0], <DeepPusher key="m" />, pages[2], pages[3]] });
+    fireEvent.click(screen.getByRole('button', { name: 'Map' }));
+    fireEvent.click(screen.getByRole('button', { name: 'push' }));
+    fireEvent.click(screen.getByRole('button', { name: 'open second' }));
+    expect(screen.getByRole('button', { name: 'close second' })).toBeInTheDocument();
+    const close = (name: string) =>
+      by === 'buttons' ? fireEvent.click(screen.getByRole('button', { name })) : act(() => window.history.back());
+    close('close second');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'close second' })).toBeNull());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'close first' })).toBeVisible());
+    expect(session.tab.value).toBe(1);
+    close('close first');
+    await waitFor(() => expect(screen.queryByText('first page')).toBeNull());
+    // Every pushed page's entry has gone from the history: the next back is the guard's.
+    await waitFor(() => expect(guarded()).toBe(true));
     expect(session.tab.value).toBe(1);
     act(() => window.history.back());
     await waitFor(() => expect(session.tab.value).toBe(0));

@@ -3,6 +3,7 @@
 // app. The page stack pushes its own entries above it; a back that pops one of those is the stack's, not ours.
 
 import { useEffect } from 'react';
+import { onPageEntry } from './navigation.tsx';
 
 const mark = 'orvaltBackGuard';
 const onGuardEntry = (): boolean => (window.history.state as Record<string, unknown> | null)?.[mark] === true;
@@ -44,8 +45,8 @@ class BackGuard {
       this.#settle();
       return;
     }
-    // Back onto our entry from a page above it: the page stack's back, not ours.
-    if (!this.#entry || onGuardEntry()) return;
+    // Back onto our entry, or onto a page still above it: the page stack's back, not ours.
+    if (!this.#entry || onGuardEntry() || onPageEntry()) return;
     this.#entry = false;
     if (this.#wanted) this.onRefused();
   };

@@ -1,5 +1,6 @@
-// Snack bars: one at a time, above the bottom navigation, in the inverse surface colours. One `SnackBarHost` near
-// the app root holds it, so a snack bar shown by a page that is then closed stays up on the page below.
+// Snack bars: one at a time, above the bottom navigation and above every sheet and dialog, in the inverse surface
+// colours. One `SnackBarHost` near the app root holds it, so a snack bar shown by a page that is then closed stays
+// up on the page below.
 
 import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { StateError } from '@orvalt/core/util/errors.ts';
@@ -7,6 +8,7 @@ import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { IconButton } from '@orvalt/core/widgets/icon.tsx';
 import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 
 const closeIcon = 0xe5cd;
 
@@ -54,7 +56,9 @@ export function SnackBarHost({ children }: Readonly<{ children: ReactNode }>): R
   return (
     <SnackBarContext.Provider value={api}>
       {children}
-      {shown === null ? null : <SnackBar key={shown.id} shown={shown} onClose={close} />}
+      {shown === null
+        ? null
+        : createPortal(<SnackBar shown={shown} onClose={close} />, document.body, String(shown.id))}
     </SnackBarContext.Provider>
   );
 }
@@ -79,7 +83,9 @@ function SnackBar({ shown, onClose }: Readonly<{ shown: Shown; onClose: (id: num
         display: 'flex',
         justifyContent: 'center',
         padding: '0 16px',
-        zIndex: 900,
+        // Overlays (sheets, dialogs, the location picker) sit at 1000 in the body: a message about them shows
+        // on top of them.
+        zIndex: 1100,
         pointerEvents: 'none',
       }}
     >

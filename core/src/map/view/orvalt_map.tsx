@@ -43,6 +43,8 @@ export type OrvaltMapProps = Readonly<{
   /** Floating views over the map and the attribution row, positioned by the caller. */
   overlays?: readonly ReactNode[];
   bannerAction?: ReactNode;
+  /** Told whether the no-basemap banner shows, whenever that changes; callers keep their controls clear of it. */
+  onBannerShown?: (shown: boolean) => void;
   bottomInset?: number;
   bannerTop?: number;
   /** Tiles fade in by default; screenshots turn it off. Read at the first draw only. */
@@ -118,6 +120,10 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
   });
   useLeafletLayers(map, layers);
   const noBasemap = chosen?.noBasemap ?? false;
+  const bannerShown = noBasemap && !bannerHidden;
+  useEffect(() => {
+    handlers.current.onBannerShown?.(bannerShown);
+  }, [bannerShown]);
   const views: OrvaltMapView[] | null =
     map === null || camera === null
       ? null
@@ -162,7 +168,7 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
         </div>
       </div>
       {overlays}
-      {noBasemap && !bannerHidden ? (
+      {bannerShown ? (
         <div
           style={{
             position: 'absolute',
@@ -171,9 +177,13 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
             top: `calc(env(safe-area-inset-top, 0px) + ${bannerTop}px)`,
             display: 'flex',
             justifyContent: 'center',
+            // The row only centres the banner: the controls beside it stay tappable.
+            pointerEvents: 'none',
           }}
         >
-          <NoBasemapBanner action={props.bannerAction} onHide={() => setBannerHidden(true)} />
+          <div style={{ pointerEvents: 'auto', minWidth: 0 }}>
+            <NoBasemapBanner action={props.bannerAction} onHide={() => setBannerHidden(true)} />
+          </div>
         </div>
       ) : null}
     </div>

@@ -125,6 +125,36 @@ describe('OrvaltMap basemaps', () => {
     await expect.poll(() => files.closed.get('pl')).toBe(1);
   });
 
+  test('the banner tells the caller when it shows, and takes taps only on its own panel', async () => {
+    const files = new MemoryMbtiles();
+    const shown: boolean[] = [];
+    const beside = h('button', {
+      key: 'beside',
+      type: 'button',
+      'aria-label': 'beside',
+      style: { position: 'absolute', left: 16, top: 20, width: 24, height: 48 },
+    });
+    render({
+      basemaps: [await worldTiles(files, 'lc', 'landcover')],
+      onBannerShown: (s) => shown.push(s),
+      overlays: [beside],
+      bannerTop: 20,
+    });
+    // As wide as the window: the banner's row then reaches past its panel on either side.
+    if (host !== null) host.style.width = `${window.innerWidth}px`;
+    await expect.poll(() => banner()).toBeDefined();
+    // The view tells after it has drawn, in an effect.
+    await expect.poll(() => shown.at(-1)).toBe(true);
+    const target = button('beside')?.getBoundingClientRect();
+    const hit = target === undefined ? null : document.elementFromPoint(target.x + 4, target.y + 24);
+    expect(hit?.getAttribute('aria-label')).toBe('beside');
+    button('Hide this notice')?.click();
+    await expect.poll(() => shown.at(-1)).toBe(false);
+    render({ basemaps: [await worldTiles(files, 'pl', 'plain')], onBannerShown: (s) => shown.push(s) });
+    await expect.poll(() => attribution()).toBe('PL CO');
+    expect(shown.at(-1)).toBe(false);
+  });
+
   test('the dark theme draws no plain basemap, shows no banner and still credits it', async () => {
     const files = new MemoryMbtiles();
     render({ basemaps: [await worldTiles(files, 'pl', 'plain')] }, OrvaltTheme.dark(false));

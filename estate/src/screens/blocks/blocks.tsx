@@ -16,19 +16,19 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BlockGeo } from '../../data/estate_geometry.ts';
 import { EstateGeo } from '../../data/estate_geometry.ts';
 import type { IssueItem } from '../../data/issues_repository_item.ts';
-import { SessionTab } from '../../state/session.ts';
 import { useEstateSession } from '../../ui/estate_scope.tsx';
 import { formatInt, plural } from '../../ui/formatting.ts';
 import { useNavigator, usePushScoped } from '../../ui/navigation.tsx';
 import { PageFrame } from '../../ui/page_frame.tsx';
 import type { OverviewSession } from '../overview/overview_model.ts';
+import { useOpenIssue } from '../report/report_detail.tsx';
 import { BlockDetailView } from './block_detail.tsx';
 
 const chevronForward = 0xe5cc;
 const gridIcon = 0xe9b0;
 
 /** What the blocks screen reads of the session. */
-export type BlocksSession = Pick<OverviewSession, 'projectId' | 'estateId' | 'issues' | 'db' | 'focusIssueId' | 'tab'>;
+export type BlocksSession = Pick<OverviewSession, 'projectId' | 'estateId' | 'issues' | 'db' | 'focusIssueId'>;
 
 type Loaded = Readonly<{
   blocks: readonly BlockGeo[];
@@ -65,7 +65,7 @@ export function useOpenBlocks(): (code?: string | null) => void {
 
 export type BlocksScreenProps = Readonly<{
   code: string | null;
-  /** Opens a report; by default the reports tab shows it. */
+  /** Opens a report; by default its page is pushed above the blocks. */
   openIssue?: ((id: string) => void) | undefined;
 }>;
 
@@ -73,18 +73,12 @@ export function BlocksScreen({ code, openIssue }: BlocksScreenProps): ReactNode 
   const session: BlocksSession = useEstateSession();
   const navigator = useNavigator();
   const push = usePushScoped();
-  const open =
-    openIssue ??
-    (() => {
-      // Without a report page of its own, the reports tab shows the focused report.
-      session.tab.value = SessionTab.reports;
-      while (navigator.canPop) navigator.pop();
-    });
+  const pushIssue = useOpenIssue();
   return (
     <BlocksView
       session={session}
       code={code}
-      openIssue={open}
+      openIssue={openIssue ?? pushIssue}
       push={(page) => void push(page)}
       pop={() => navigator.pop()}
       back={navigator.canPop ? () => navigator.pop() : undefined}

@@ -114,13 +114,19 @@ export function DocumentCard({ doc, readerPage }: Readonly<{ doc: ProductDoc; re
     };
   }, []);
 
+  // From the first tap until its reader is closed: a second tap in between would stack a second reader.
+  const opening = useRef(false);
   const open = async () => {
+    if (opening.current) return;
+    opening.current = true;
     try {
       const file = await session.documents.ensure(doc);
       if (!shown.current) return;
       await pushScoped(() => readerPage(doc, file));
     } catch (error) {
       if (shown.current) snackBar.show({ message: openFailureText(error), duration: 4000 });
+    } finally {
+      opening.current = false;
     }
   };
 

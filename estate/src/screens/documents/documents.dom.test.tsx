@@ -182,6 +182,28 @@ describe('DocumentsScreen', () => {
   });
 
   test.each([
+    ['on the phone', true],
+    ['still to download', false],
+  ])('a double tap on a copy %s opens one reader, and a tap after it is closed opens it again', async (_, offline) => {
+    const session = new DocsSession();
+    session.estateRepository.raw = snapshotRaw();
+    if (offline) session.documents.offline.add('out/book.pdf');
+    const readerPage = vi.fn((doc: ProductDoc) => <ReaderStub text={doc.title} />);
+    renderDocuments(session, readerPage);
+    const read = await within(card('Map book')).findByRole('button', { name: offline ? 'Read' : 'Download and read' });
+    fireEvent.click(read);
+    fireEvent.click(read);
+    expect(await screen.findByRole('button', { name: 'Close reader: Map book' })).toBeTruthy();
+    await act(async () => {});
+    expect(readerPage).toHaveBeenCalledOnce();
+    expect(session.documents.ensure).toHaveBeenCalledOnce();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Close reader: Map book' })));
+    fireEvent.click(within(card('Map book')).getByRole('button', { name: offline ? 'Read' : 'Download and read' }));
+    expect(await screen.findByRole('button', { name: 'Close reader: Map book' })).toBeTruthy();
+    expect(readerPage).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
     [new DocumentChecksumMismatch('book.pdf'), 'The download of book.pdf was damaged and has been removed. Try again.'],
     [
       new ApiError({ code: 'network', status: 0, message: 'offline' }),

@@ -116,6 +116,7 @@ function MapScreenBody({ state, controller, openReport, openIssue, gnssSource, M
   const [choice, setChoice] = useState<BasemapChoice>('imagery');
   const [selectedFid, setSelectedFid] = useState<number | null>(null);
   const [layersOpen, setLayersOpen] = useState(false);
+  const [noticeShown, setNoticeShown] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -166,6 +167,7 @@ function MapScreenBody({ state, controller, openReport, openIssue, gnssSource, M
     <MapScreenLayout
       compact={compact}
       scene={scene}
+      noticeShown={noticeShown}
       estateName={session.estate?.name ?? 'Estate'}
       theme={session.services.theme}
       blocks={blocks}
@@ -204,6 +206,7 @@ function MapScreenBody({ state, controller, openReport, openIssue, gnssSource, M
           {...(canReport ? { onLongPress: (p: LatLon) => openReport({ lat: p.lat, lon: p.lng }) } : {})}
           overlays={overlays}
           bannerAction={<MapTextButton label="Download" onPress={openSettings} />}
+          onBannerShown={setNoticeShown}
           bottomInset={bottomInset}
           bannerTop={72}
         />

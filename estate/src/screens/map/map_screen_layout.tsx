@@ -27,6 +27,8 @@ const top = (px: number): string => `calc(env(safe-area-inset-top, 0px) + ${px}p
 export type MapScreenLayoutProps = Readonly<{
   compact: boolean;
   scene: MapScene;
+  /** The map view's no-basemap notice shows: the controls below it move down out of its way. */
+  noticeShown: boolean;
   estateName: string;
   theme: ThemeController | undefined;
   blocks: readonly BlockGeo[];
@@ -86,7 +88,8 @@ export function MapScreenLayout(p: MapScreenLayoutProps): ReactNode {
   const card = selected !== null && !layersOpen;
   const [measured, bottomHeight] = useMeasuredHeight(compact && (layersOpen || selected !== null));
   const lift = compact && (layersOpen || selected !== null) ? bottomHeight + 8 : 0;
-  const banner = scene.basemaps.length === 0 ? 76 : 0;
+  // The notice lies 72 from the top, above every floating view; what would sit under it moves below it.
+  const banner = p.noticeShown ? 76 : 0;
   const overlays: ReactNode[] = [];
 
   overlays.push(
@@ -125,7 +128,13 @@ export function MapScreenLayout(p: MapScreenLayoutProps): ReactNode {
       </div>
     );
     overlays.push(
-      at(compact ? { left: 16, right: 16, bottom: 16 } : { right: 80, top: top(8), width: 360 }, panel, 'layers'),
+      at(
+        compact
+          ? { left: 16, right: 16, bottom: 16 }
+          : { right: 80, top: top(banner === 0 ? 8 : 72 + banner), width: 360 },
+        panel,
+        'layers',
+      ),
     );
   }
   if (p.message !== null) {

@@ -40,6 +40,7 @@ function props(compact: boolean, selected: boolean, insets: number[]): MapScreen
   return {
     compact,
     scene,
+    noticeShown: false,
     estateName: 'North Estate',
     theme: undefined,
     blocks: [block],
@@ -82,6 +83,15 @@ describe('MapScreenLayout', () => {
     const report = rect(host, 'report');
     expect(Math.round(report.bottom)).toBe(Math.round(card.top - 8));
     expect(insets.at(-1)).toBeCloseTo(16 + card.height + 8, 0);
+  });
+
+  test.each([
+    [false, 8 + 64],
+    [true, 8 + 64 + 76],
+  ])('in a compact window with the notice shown %s the controls start %d below the top', async (shown, top) => {
+    // A scene with a package of its own still shows the notice when none of its packages is a basemap.
+    const host = await showInBox(h(MapScreenLayout, { ...props(true, false, []), noticeShown: shown }), box(400));
+    expect(Math.round(rect(host, 'controls').top - host.getBoundingClientRect().top)).toBe(top);
   });
 
   test.each([

@@ -124,7 +124,11 @@ export function ReportField(props: ReportFieldProps): ReactNode {
         )}
       </div>
       <div style={{ display: 'flex', gap: 8, margin: '4px 12px 0' }}>
-        <span id={noteId} style={{ flex: 1, ...typeCss('body_small', color.error) }}>
+        <span
+          id={noteId}
+          data-form-error={error === null ? undefined : ''}
+          style={{ flex: 1, ...typeCss('body_small', color.error) }}
+        >
           {error}
         </span>
         {maxLength === undefined ? null : (

@@ -85,6 +85,8 @@ export class ReportState extends ChangeNotifier {
   /** The form load has ended, with or without a form. */
   loaded = false;
   submitTried = false;
+  /** Counts the submits refused for a field or the position: each one brings its first message into view. */
+  refusedSubmits = 0;
   saving = false;
   saved = false;
   locating = false;
@@ -220,7 +222,11 @@ export class ReportState extends ChangeNotifier {
     const check = capture.check;
     this.geometryError = check.ok ? null : check.message;
     this.#rebuild();
-    if (values.validate(this.session.services.clock).length > 0 || !check.ok) return;
+    if (values.validate(this.session.services.clock).length > 0 || !check.ok) {
+      this.refusedSubmits += 1;
+      this.#rebuild();
+      return;
+    }
     this.saving = true;
     this.#rebuild();
     const save = this.#store(values, capture);

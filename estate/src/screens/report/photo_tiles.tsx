@@ -1,11 +1,11 @@
 // The square tiles of the report's photo row: a button tile that starts taking or choosing a photo, and the
 // thumbnail of a staged photo with its remove button.
 
-import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
 import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { tapTargetStyle } from '@orvalt/core/widgets/buttons.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { usePhotoThumbnail } from './photo_thumbnail.ts';
 
 const imageIcon = 0xe3f4;
 const closeIcon = 0xe5cd;
@@ -50,7 +50,7 @@ export type PhotoLoader = (attachmentId: string) => Promise<Uint8Array | null>;
 export type PhotoThumbProps = Readonly<{ attachmentId: string; onRemove: () => void; load: PhotoLoader }>;
 
 export function PhotoThumb({ attachmentId, onRemove, load }: PhotoThumbProps): ReactNode {
-  const url = usePhotoUrl(attachmentId, load);
+  const url = usePhotoThumbnail(attachmentId, load) ?? null;
   return (
     <div data-photo={attachmentId} style={{ position: 'relative', flex: 'none', marginRight: 8 }}>
       <div
@@ -113,27 +113,4 @@ export function PhotoThumb({ attachmentId, onRemove, load }: PhotoThumbProps): R
       </button>
     </div>
   );
-}
-
-/** An object URL of the photo's bytes while shown, or null while loading and when there are none. */
-function usePhotoUrl(attachmentId: string, load: PhotoLoader): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    setUrl(null);
-    load(attachmentId).then(
-      (bytes) => {
-        if (!live || bytes === null) return;
-        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
-        setUrl(made);
-      },
-      (error: unknown) => PiiSafeLogger.instance.warn('report: photo unreadable', { fields: { attachmentId }, error }),
-    );
-    return () => {
-      live = false;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [attachmentId, load]);
-  return url;
 }

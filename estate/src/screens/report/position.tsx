@@ -56,7 +56,7 @@ export function WhereCard({ state, number }: Readonly<{ state: ReportState; numb
         <p style={{ ...typeCss('body_small', color.onSurfaceVariant), margin: '8px 0 0' }}>{state.locationMessage}</p>
       )}
       {state.geometryError === null ? null : (
-        <p role="alert" style={{ ...typeCss('body_small', color.error), margin: '8px 0 0' }}>
+        <p role="alert" data-form-error="" style={{ ...typeCss('body_small', color.error), margin: '8px 0 0' }}>
           {state.geometryError}
         </p>
       )}

@@ -94,9 +94,10 @@ function useReportLoad(session: ReportsSession, reportId: string, alive: { curre
     EstateGeo.boundaries(session.db, projectId).then((b) => {
       if (alive.current) setBoundaries(b.map((e) => e.geometry));
     }, warn('boundaries failed'));
-    // Reloads may finish out of order; only the one of the latest list applies.
+    // Reloads may finish out of order; only the one of the latest list applies. Comments and photos change
+    // without their report (a sent comment), so they reload the page too.
     let latest = 0;
-    return session.issues.watch(projectId).listen((list) => {
+    return session.issues.watchWithThreads(projectId).listen((list) => {
       const report = list.find((i) => i.id === reportId) ?? null;
       const reload = ++latest;
       void (async () => {

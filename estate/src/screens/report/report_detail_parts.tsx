@@ -7,10 +7,11 @@ import type { DateTime } from '@orvalt/core/util/date_time.ts';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import { SyncChip } from '@orvalt/core/widgets/status_chips.tsx';
 import type { ReactNode } from 'react';
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import type { IssueComment } from '../../data/issues_repository_item.ts';
 import { relativeTime } from '../../ui/formatting.ts';
 import type { ReportsSession } from '../reports/list_session.ts';
+import { usePhotoThumbnail } from './photo_thumbnail.ts';
 
 const cloudOffIcon = 0xe2c1;
 const sendIcon = 0xe163;
@@ -18,40 +19,12 @@ export const commentMaxLength = 1000;
 
 const secondary = typeCss('body_small', color.onSurfaceVariant);
 
-/** The object URL of a local attachment's picture; null while reading or when there is no local file. */
-function usePhotoUrl(media: ReportsSession['media'], row: AttachmentRow | null): string | null | undefined {
-  const [url, setUrl] = useState<string | null | undefined>(undefined);
-  const id = row?.localPath == null ? null : row.id;
-  useEffect(() => {
-    if (id === null) {
-      setUrl(null);
-      return;
-    }
-    let alive = true;
-    let made: string | null = null;
-    media.read(id).then(
-      (bytes) => {
-        if (!alive) return;
-        made = bytes === null ? null : URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setUrl(made);
-      },
-      () => {
-        if (alive) setUrl(null);
-      },
-    );
-    return () => {
-      alive = false;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [media, id]);
-  return url;
-}
-
 export function PhotoTile({
   attachment,
   media,
 }: Readonly<{ attachment: AttachmentRow | null; media: ReportsSession['media'] }>): ReactNode {
-  const url = usePhotoUrl(media, attachment);
+  const read = useCallback((id: string) => media.read(id), [media]);
+  const url = usePhotoThumbnail(attachment?.localPath == null ? null : attachment.id, read);
   const box = {
     flex: 'none',
     width: 96,
@@ -113,7 +86,6 @@ export function CommentBox({
   onSend,
   sending,
 }: Readonly<{ text: string; onText: (text: string) => void; onSend: () => void; sending: boolean }>): ReactNode {
-  const lines = Math.min(4, Math.max(1, text.split('\n').length));
   return (
     <div style={{ display: 'flex', alignItems: 'flex-end', gap: 4, marginTop: 8 }}>
       <label style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
@@ -121,7 +93,7 @@ export function CommentBox({
           aria-label="Comment"
           placeholder="Add a comment. Leave out names and phone numbers."
           value={text}
-          rows={lines}
+          rows={1}
           maxLength={commentMaxLength}
           enterKeyHint="enter"
           onChange={(e) => onText(e.target.value)}
@@ -130,6 +102,9 @@ export function CommentBox({
             resize: 'none',
             boxSizing: 'border-box',
             width: '100%',
+            // As tall as its text, or the placeholder while empty (two lines on a phone), up to four lines.
+            fieldSizing: 'content',
+            maxHeight: 'calc(4lh + 26px)',
             padding: '12px 16px',
             borderRadius: radius.sm,
             border: `1px solid ${color.outline}`,

@@ -78,3 +78,21 @@ test('labels come from the form; a comment is stored pending with its outbox cha
   expect(stored.map((c) => [c.body, c.syncStatus])).toEqual([['Still blocked', 'pending']]);
   expect(await db.outboxDao.countAll()).toBe(1);
 });
+
+test('a sent comment loses its "Waiting to sync" chip while the report stays open', async () => {
+  renderInScope(session, <IssueDetailView reportId="r1" />);
+  fireEvent.change(await screen.findByRole('textbox', { name: 'Comment' }), { target: { value: 'Cleared now' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Send comment' }));
+  const thread = await screen.findByRole('list', { name: 'Comments' });
+  expect(await within(thread).findByRole('img', { name: 'Waiting to sync' })).toBeInTheDocument();
+
+  // What a push does when the server has applied the comment.
+  const { changeIds } = await db.pushResultApplier.assembleBatch('p1', 200, 5_242_880);
+  await db.pushResultApplier.applyResults(
+    'p1',
+    changeIds,
+    changeIds.map((id) => ({ change_id: id, status: 'applied' })),
+  );
+  await waitFor(() => expect(within(thread).queryByRole('img', { name: 'Waiting to sync' })).toBeNull());
+  expect(within(thread).getByText('Cleared now')).toBeInTheDocument();
+});

@@ -215,6 +215,20 @@ describe('submit', () => {
     expect(await reports()).toEqual([]);
   });
 
+  test('each refused submit scrolls its first message into view', async () => {
+    // jsdom lays nothing out, so the first message is the first in the page.
+    const scrolled: (string | null)[] = [];
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this.textContent);
+    });
+    await openReport();
+    fireEvent.click(chip('Send report'));
+    await waitFor(() => expect(scrolled).toEqual(['Choose category.']));
+    press('Fire');
+    fireEvent.click(chip('Send report'));
+    await waitFor(() => expect(scrolled).toEqual(['Choose category.', 'Capture a position first.']));
+  });
+
   test.each([
     { category: 'Clearing', amount: '1,5', key: 'acres_done', stored: 1.5 },
     { category: 'Workers', amount: '12', key: 'head_count', stored: 12 },

@@ -3,7 +3,7 @@
 // left without a save.
 
 import { color, typeCss } from '@orvalt/core/theme/css_vars.ts';
-import { useListenable } from '@orvalt/core/theme/theme_hooks.ts';
+import { useListenable, useReducedMotion } from '@orvalt/core/theme/theme_hooks.ts';
 import { OrvaltLoader } from '@orvalt/core/widgets/brand_mark.tsx';
 import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
@@ -101,6 +101,7 @@ export function ReportIssueScreen({ lat, lon, devices }: ReportIssueScreenProps)
 
 function ReportBody({ state }: Readonly<{ state: ReportState }>): ReactNode {
   const [box, width] = useBoxWidth();
+  useFirstErrorInView(state.refusedSubmits);
   if (state.form === null || state.values === null) {
     return (
       <div style={{ padding: 16, display: 'flex', justifyContent: 'center' }}>
@@ -158,7 +159,23 @@ function ReportBody({ state }: Readonly<{ state: ReportState }>): ReactNode {
   );
 }
 
-/** The width of the element the ref is put on, followed as it changes; 0 until measured. */
+/** After each refused submit, scrolls the message nearest the top of the page into view. */
+function useFirstErrorInView(refusedSubmits: number): void {
+  const reduced = useReducedMotion();
+  const seen = useRef(refusedSubmits);
+  useEffect(() => {
+    if (seen.current === refusedSubmits) return;
+    seen.current = refusedSubmits;
+    let first: { element: Element; top: number } | null = null;
+    for (const element of document.querySelectorAll('[data-form-error]')) {
+      const top = element.getBoundingClientRect().top;
+      if (first === null || top < first.top) first = { element, top };
+    }
+    first?.element.scrollIntoView({ block: 'center', behavior: reduced ? 'auto' : 'smooth' });
+  }, [refusedSubmits, reduced]);
+}
+
+/** The border-box width of the element the ref is put on, followed as it changes; 0 until measured. */
 function useBoxWidth(): [(element: HTMLDivElement | null) => void, number] {
   const [width, setWidth] = useState(0);
   const observer = useRef<ResizeObserver | null>(null);
@@ -166,7 +183,9 @@ function useBoxWidth(): [(element: HTMLDivElement | null) => void, number] {
     observer.current?.disconnect();
     observer.current = null;
     if (element === null || typeof ResizeObserver !== 'function') return;
-    const o = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? 0));
+    // The width the page gives the body, its 16 px margins included: the columns follow the window, not the
+    // space inside the margins.
+    const o = new ResizeObserver((entries) => setWidth(entries[0]?.borderBoxSize[0]?.inlineSize ?? 0));
     o.observe(element);
     observer.current = o;
   };
@@ -175,7 +194,11 @@ function useBoxWidth(): [(element: HTMLDivElement | null) => void, number] {
 
 function ErrorLine({ text }: Readonly<{ text: string | null }>): ReactNode {
   if (text === null) return null;
-  return <p style={{ ...typeCss('body_small', color.error), margin: '8px 0 0' }}>{text}</p>;
+  return (
+    <p data-form-error="" style={{ ...typeCss('body_small', color.error), margin: '8px 0 0' }}>
+      {text}
+    </p>
+  );
 }
 
 function ProblemCard({ state }: Readonly<{ state: ReportState }>): ReactNode {

@@ -9,7 +9,7 @@ import { useEstateSession } from '../../ui/estate_scope.tsx';
 
 export type ReportsRepository = Pick<
   IssuesRepository,
-  'watch' | 'comments' | 'photos' | 'addComment' | 'formFor' | 'cachedForm'
+  'watch' | 'watchWithThreads' | 'comments' | 'photos' | 'addComment' | 'formFor' | 'cachedForm'
 >;
 
 export interface ReportsSession {

@@ -52,6 +52,7 @@ export class FakeReports implements ReportsRepository {
   }
 
   watch = (_projectId: string) => this.reports;
+  watchWithThreads = (_projectId: string) => this.reports;
   formFor = async (_projectId: string): Promise<FormDefinition | null> => null;
   comments = async (reportId: string) => [...(this.commentsOf.get(reportId) ?? [])];
   photos = async (reportId: string) => [...(this.photosOf.get(reportId) ?? [])];
