@@ -80,9 +80,9 @@ describe('MapScreenLayout', () => {
     const host = await showInBox(h(MapScreenLayout, props(true, true, insets)), box(400));
     const card = rect(host, 'block-card');
     expect(card.height).toBeGreaterThan(60);
-    const report = rect(host, 'report');
-    expect(Math.round(report.bottom)).toBe(Math.round(card.top - 8));
-    expect(insets.at(-1)).toBeCloseTo(16 + card.height + 8, 0);
+    // The card's height reaches the layout through a resize observer, which a busy browser runs a frame or more later.
+    await expect.poll(() => Math.round(rect(host, 'report').bottom)).toBe(Math.round(card.top - 8));
+    await expect.poll(() => insets.at(-1)).toBeCloseTo(16 + card.height + 8, 0);
   });
 
   test.each([
