@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { ApiError } from '@orvalt/core/api/api_error.ts';
 import { OrvaltUser, SessionEnded } from '@orvalt/core/api/auth_models.ts';
 import { localServerForFile } from '@orvalt/core/api/testing/local_server.ts';
-import { WipeService } from '@orvalt/core/security/local_data_wipe.ts';
+import { WipeIncomplete, WipeService, wipePendingKey } from '@orvalt/core/security/local_data_wipe.ts';
 import { themeModeKey } from '@orvalt/core/theme/theme_controller.ts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiEstateRemote } from '../data/estate_repository_remote.ts';
 import { AppController, AppPhase, appMessages, noProjectsMessage, notifyAskedKey } from './app_controller.ts';
+import { BackgroundOutcome, backgroundServices, runBackgroundSync } from './background_sync.ts';
 import { EstateServices } from './services.ts';
 import { type TestPlatform, testPlatform } from './services_testing.ts';
 import { EstateSession, lastProjectKey } from './session.ts';
@@ -222,6 +223,55 @@ describe('the server ends the session or removes the device', () => {
     controller.services.auth.events.publish(new SessionEnded());
     await vi.waitFor(() => expect(controller.message).toBe(appMessages.sessionEnded));
     expect(seen).toEqual([AppPhase.signedOut, AppPhase.signedOut]);
+  });
+});
+
+describe('a wipe that cannot finish at once', () => {
+  test('a removal the server asks for while the app is closed is done at the next start, before anything else', async () => {
+    const platform = await device();
+    const controller = await signedIn(platform);
+    await controller.session?.close();
+    await server().control.revokeDevice(controller.services.auth.deviceId ?? '', true);
+
+    await expect(
+      runBackgroundSync(
+        async () => false,
+        () => backgroundServices(platform),
+      ),
+    ).resolves.toBe(BackgroundOutcome.signedOut);
+    const restarted = await controllerOn(platform);
+    const seen = notifications(restarted);
+    await restarted.start();
+    expect([restarted.phase, restarted.message, seen]).toEqual([
+      AppPhase.signedOut,
+      appMessages.revokedWiped,
+      [AppPhase.signedOut],
+    ]);
+    expect(await localData(platform)).toEqual({ database: false, cache: false, deviceId: false });
+    expect(platform.prefs.keys()).toEqual([]);
+  });
+
+  test('a sign-out whose wipe is refused says so, keeps the mark, and the next start removes the rest', async () => {
+    const platform = await device();
+    const controller = await signedIn(platform);
+    const { files } = controller.services;
+    const deleteDirectory = files.deleteDirectory.bind(files);
+    // As an offline map still downloading holds its folder.
+    const held = vi.spyOn(files, 'deleteDirectory').mockImplementation(async (path) => {
+      if (path.endsWith('/cache')) throw new DOMException('held open', 'NoModificationAllowedError');
+      await deleteDirectory(path);
+    });
+    await expect(controller.signOut()).rejects.toBeInstanceOf(WipeIncomplete);
+    expect([controller.phase, controller.message]).toEqual([AppPhase.signedOut, appMessages.wipeUnfinished]);
+    expect(await localData(platform)).toEqual({ database: false, cache: true, deviceId: false });
+    expect(platform.prefs.keys()).toEqual([wipePendingKey]);
+
+    held.mockRestore();
+    const restarted = await controllerOn(platform);
+    await restarted.start();
+    expect([restarted.phase, restarted.message]).toEqual([AppPhase.signedOut, null]);
+    expect(await localData(platform)).toEqual({ database: false, cache: false, deviceId: false });
+    expect(platform.prefs.keys()).toEqual([]);
   });
 });
 

@@ -7,9 +7,11 @@
 // own session synchronises.
 
 import { ApiError } from '@orvalt/core/api/api_error.ts';
+import type { OrvaltUser } from '@orvalt/core/api/auth_models.ts';
 import { type FileSystem, joinPath } from '@orvalt/core/files/file_system.ts';
 import { PlatformSystemNotifier, type SystemNotifier } from '@orvalt/core/notify/system_notifier.ts';
 import { openIdbPreferences } from '@orvalt/core/prefs/idb_preferences.ts';
+import { markWipePending, pendingWipe } from '@orvalt/core/security/local_data_wipe.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
 import { BackgroundSync, type RegistrationWithPeriodicSync } from '@orvalt/core/sync/background_sync.ts';
 import { ForegroundBeacon } from '@orvalt/core/sync/foreground_beacon.ts';
@@ -77,9 +79,34 @@ export async function runBackgroundSync(
 ): Promise<BackgroundOutcome> {
   if (await isForeground()) return BackgroundOutcome.appOpen;
   const services = await bootstrap();
-  const { auth, keyStore, files, docsDir, clock, api } = services;
+  const { auth, prefs } = services;
   const user = auth.user;
-  if (auth.tokens === null || user === null) return BackgroundOutcome.signedOut;
+  // A wipe waits for the next start of the app: nothing of the user's may be written meanwhile.
+  if (auth.tokens === null || user === null || pendingWipe(prefs) !== null) return BackgroundOutcome.signedOut;
+  // The app is closed, so it cannot wipe now: the mark makes its next start wipe before anything else.
+  let revoked: Promise<void> | null = null;
+  const stopListening = auth.events.listen((event) => {
+    if (event.type === 'deviceRevoked' && event.wipe) revoked ??= markWipePending(prefs, 'revoked');
+  });
+  try {
+    const outcome = await refreshAll(services, user, () => revoked !== null);
+    if (revoked !== null) {
+      await revoked;
+      return BackgroundOutcome.signedOut;
+    }
+    return outcome;
+  } finally {
+    stopListening();
+  }
+}
+
+/** The run once signed in: a fresh token, then every project's estate data and one notification. */
+async function refreshAll(
+  services: BackgroundServices,
+  user: OrvaltUser,
+  removed: () => boolean,
+): Promise<BackgroundOutcome> {
+  const { auth, keyStore, files, docsDir, clock, api } = services;
   // A refresh the server refuses ends the session (the tokens are forgotten); the page then shows sign-in.
   // A server that cannot be reached is the pass's own problem, as in the foreground: nothing new this time.
   let token: string | null;
@@ -102,6 +129,7 @@ export async function runBackgroundSync(
   const notices: InboxItem[] = [];
   const startedAt = clock.now().epochMs;
   for (const project of user.projects) {
+    if (removed()) break;
     if (clock.now().epochMs - startedAt > backgroundBudgetMs) {
       PiiSafeLogger.instance.warn('background: out of time, later projects wait for the next run');
       break;
