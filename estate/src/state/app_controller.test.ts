@@ -195,6 +195,52 @@ describe('signing out', () => {
   });
 });
 
+describe('signing out while the session works', () => {
+  test('a sign-out with removal while a pass refreshes and a map book and an offline map download leaves nothing', async () => {
+    const platform = await device();
+    const controller = await signedIn(platform);
+    const session = controller.session as EstateSession;
+    vi.mocked(EstateSession.prototype.syncNow).mockRestore();
+    const project = session.projectId.value ?? '';
+    await session.syncNow();
+    const book = session.estateRepository.snapshot(project).docs.find((doc) => doc.isMapBook);
+    const [offlineMap] = await session.packages.list(project);
+    if (book === undefined || offlineMap === undefined) throw new Error('the demo project has no map book or map');
+
+    const slow = { type: 'delay', ms: 1500 };
+    const routes = [
+      `/api/v1/projects/${project}/imagery`,
+      `/api/v1/products/${book.id}/files/${book.path}`,
+      `/api/v1/packages/${offlineMap.id}/download`,
+    ];
+    for (const path of routes) await server().control.fault(slow, { path });
+    await server().control.resetCounters();
+    const pass = session.syncNow();
+    const ended: string[] = [];
+    for (const download of [session.documents.ensure(book), session.packages.download(offlineMap.id)]) {
+      download.then(
+        () => ended.push('done'),
+        (error: Error) => ended.push(error.name),
+      );
+    }
+    await vi.waitFor(
+      async () =>
+        expect((await server().control.counters()).log.map((entry) => entry.path)).toEqual(
+          expect.arrayContaining(routes),
+        ),
+      { timeout: 10_000 },
+    );
+
+    await controller.signOut();
+    // Both downloads had let go of their files before the wipe ran.
+    expect(ended.sort()).toEqual(['AbortError', 'DownloadCancelled']);
+    await pass;
+    expect(await (await platform.documents()).files.list(platform.root)).toEqual([]);
+    expect(platform.kv.keys()).toEqual([]);
+    expect(platform.prefs.keys()).toEqual([]);
+  });
+});
+
 describe('the server ends the session or removes the device', () => {
   test.each([
     ['with a wipe', true, appMessages.revokedWiped],

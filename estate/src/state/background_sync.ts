@@ -15,12 +15,11 @@ import { markWipePending, pendingWipe } from '@orvalt/core/security/local_data_w
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
 import { BackgroundSync, type RegistrationWithPeriodicSync } from '@orvalt/core/sync/background_sync.ts';
 import { ForegroundBeacon } from '@orvalt/core/sync/foreground_beacon.ts';
-import { isJsonObject } from '@orvalt/core/util/json.ts';
 import type { Clock } from '@orvalt/core/util/ports.ts';
 import { setBackgroundRun } from '../app/background_entry.ts';
 import { DeliveryInbox } from '../data/delivery_inbox.ts';
 import type { InboxItem } from '../data/estate_models_inbox.ts';
-import { EstateRepository } from '../data/estate_repository.ts';
+import { EstateRepository, snapshotEstateNames } from '../data/estate_repository.ts';
 import { ApiEstateRemote } from '../data/estate_repository_remote.ts';
 import { JsonCache } from '../data/json_cache.ts';
 import { type Account, type AccountPlatform, type EstatePlatform, openAccount } from './services.ts';
@@ -136,7 +135,7 @@ async function refreshAll(
     }
     try {
       await estates.load(project.id);
-      notices.push(...(await estates.refresh(project.id, cachedEstates(estates, project.id))));
+      notices.push(...(await estates.refresh(project.id, snapshotEstateNames(estates.snapshot(project.id)))));
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       PiiSafeLogger.instance.warn('background: estate refresh failed', { fields: { code: error.code } });
@@ -145,15 +144,6 @@ async function refreshAll(
   if (notices.length === 0) return BackgroundOutcome.nothingNew;
   const shown = await services.notifier.show(deliveriesTitle, deliveriesBody(notices.length), deliveriesNotificationId);
   return shown ? BackgroundOutcome.notified : BackgroundOutcome.notificationsOff;
-}
-
-/**
- * The estates the cached snapshot holds, so their dashboards and blocks are refreshed too. Their names live in
- * the store, which a run cannot open: a notice then reads without the estate's name.
- */
-function cachedEstates(estates: EstateRepository, projectId: string): Map<string, string> {
-  const held = estates.snapshot(projectId).raw.estates;
-  return new Map(Object.keys(isJsonObject(held) ? held : {}).map((id) => [id, '']));
 }
 
 type WindowClients = { matchAll(options: { type: 'window' }): Promise<readonly unknown[]> };
