@@ -40,7 +40,11 @@ export async function webDocuments(): Promise<{ files: OpfsFileSystem; docsDir: 
  */
 export const userDataDatabases: readonly string[] = [];
 
-/** A wipe step that deletes one IndexedDB database; it waits while a connection holds it open. */
+/**
+ * A wipe step that deletes one IndexedDB database. A connection that does not close on "versionchange" blocks
+ * the deletion: the step then fails rather than hold the wipe up (the deletion still happens once it closes,
+ * and the next start wipes again).
+ */
 export function indexedDbWipeTarget(name: string): WipeTarget {
   return {
     name: `the ${name} store`,
@@ -49,6 +53,7 @@ export function indexedDbWipeTarget(name: string): WipeTarget {
         const request = indexedDB.deleteDatabase(name);
         request.onsuccess = () => resolve();
         request.onerror = () => reject(request.error ?? new Error(`Deleting ${name} failed`));
+        request.onblocked = () => reject(new DOMException(`${name} is held open`, 'NoModificationAllowedError'));
       }),
   };
 }

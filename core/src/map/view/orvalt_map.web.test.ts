@@ -3,8 +3,9 @@ import { circleMarker, marker } from 'leaflet';
 import { createElement as h } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { deferred } from '../../api/testing/fake_transport.ts';
+import type { StoreHost } from '../../db/store_facade.ts';
 import { startWorkerStoreHost } from '../../db/worker_store.ts';
 import { OpfsFileSystem } from '../../files/opfs_file_system.ts';
 import { GnssController } from '../../gnss/gnss_controller.ts';
@@ -270,7 +271,10 @@ describe('OrvaltMap position', () => {
 
 describe('OrvaltMap basemap files', () => {
   // An open reader holds its file: the offline map it reads cannot be deleted or replaced while it is open.
-  const host = startWorkerStoreHost();
+  let host: StoreHost;
+  beforeAll(() => {
+    host = startWorkerStoreHost();
+  });
   afterAll(() => host.terminate());
 
   async function offlineMap(): Promise<{ path: string; files: OpfsFileSystem }> {
