@@ -272,6 +272,16 @@ describe('the server ends the session or removes the device', () => {
   });
 });
 
+/** The cache folder cannot be removed, as a folder whose file a download still holds open, until restored. */
+function holdCacheFolder(controller: AppController) {
+  const { files } = controller.services;
+  const deleteDirectory = files.deleteDirectory.bind(files);
+  return vi.spyOn(files, 'deleteDirectory').mockImplementation(async (path) => {
+    if (path.endsWith('/cache')) throw new DOMException('held open', 'NoModificationAllowedError');
+    await deleteDirectory(path);
+  });
+}
+
 describe('a wipe that cannot finish at once', () => {
   test('a removal the server asks for while the app is closed is done at the next start, before anything else', async () => {
     const platform = await device();
@@ -300,13 +310,7 @@ describe('a wipe that cannot finish at once', () => {
   test('a sign-out whose wipe is refused says so, keeps the mark, and the next start removes the rest', async () => {
     const platform = await device();
     const controller = await signedIn(platform);
-    const { files } = controller.services;
-    const deleteDirectory = files.deleteDirectory.bind(files);
-    // As an offline map still downloading holds its folder.
-    const held = vi.spyOn(files, 'deleteDirectory').mockImplementation(async (path) => {
-      if (path.endsWith('/cache')) throw new DOMException('held open', 'NoModificationAllowedError');
-      await deleteDirectory(path);
-    });
+    const held = holdCacheFolder(controller);
     await expect(controller.signOut()).rejects.toBeInstanceOf(WipeIncomplete);
     expect([controller.phase, controller.message]).toEqual([AppPhase.signedOut, appMessages.wipeUnfinished]);
     expect(await localData(platform)).toEqual({ database: false, cache: true, deviceId: false });
@@ -318,6 +322,29 @@ describe('a wipe that cannot finish at once', () => {
     expect([restarted.phase, restarted.message]).toEqual([AppPhase.signedOut, null]);
     expect(await localData(platform)).toEqual({ database: false, cache: false, deviceId: false });
     expect(platform.prefs.keys()).toEqual([]);
+  });
+
+  test('a sign-in finishes a wipe that is still pending first, and is refused while it cannot', async () => {
+    const platform = await device();
+    const controller = await signedIn(platform);
+    const held = holdCacheFolder(controller);
+    await expect(controller.signOut()).rejects.toBeInstanceOf(WipeIncomplete);
+    const login = vi.spyOn(controller.services.auth, 'login');
+    await expect(controller.signIn(server().demo.email, server().demo.password)).rejects.toBeInstanceOf(WipeIncomplete);
+    expect([login.mock.calls.length, controller.phase, controller.message]).toEqual([
+      0,
+      AppPhase.signedOut,
+      appMessages.wipeUnfinished,
+    ]);
+
+    held.mockRestore();
+    await controller.signIn(server().demo.email, server().demo.password);
+    expect([controller.phase, controller.message, platform.prefs.has(wipePendingKey)]).toEqual([
+      AppPhase.signedIn,
+      null,
+      false,
+    ]);
+    expect((await localData(platform)).cache).toBe(false);
   });
 });
 

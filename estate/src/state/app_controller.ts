@@ -109,7 +109,12 @@ export class AppController extends ChangeNotifier {
    */
   async signIn(email: string, password: string): Promise<void> {
     this.#message = null;
-    const { auth } = this.services;
+    const { auth, prefs } = this.services;
+    // What an earlier wipe left goes before anything of the new session is stored; while it cannot, nobody
+    // signs in (the next start would wipe the new session too).
+    const pending = pendingWipe(prefs);
+    const failure = pending === null ? null : await this.#wipe(pending);
+    if (failure !== null) throw failure;
     const user = await auth.login(email, password);
     if (user.projects.length === 0) {
       await auth.logout();
@@ -137,7 +142,7 @@ export class AppController extends ChangeNotifier {
   async signOut(options: { wipe?: boolean } = {}): Promise<void> {
     const session = this.#takeSession(null);
     const wipe = options.wipe ?? true;
-    if (wipe) await markWipePending(this.services.prefs, 'signOut');
+    if (wipe) await this.#markWipe('signOut');
     await this.services.auth.logout();
     await session?.close();
     if (!wipe) return;
@@ -178,9 +183,19 @@ export class AppController extends ChangeNotifier {
     const message =
       event.type === 'sessionEnded' ? appMessages.sessionEnded : wipe ? appMessages.revokedWiped : appMessages.revoked;
     const session = this.#takeSession(message);
-    if (wipe) await markWipePending(this.services.prefs, 'revoked');
+    if (wipe) await this.#markWipe('revoked');
     await session?.close();
     if (wipe) await this.#wipe('revoked');
+  }
+
+  /** Marks the wipe before the session closes, so a wipe cut short is finished at the next start. */
+  async #markWipe(reason: WipeReason): Promise<void> {
+    try {
+      await markWipePending(this.services.prefs, reason);
+    } catch (error) {
+      // The wipe marks it again as its first step; signing out goes on.
+      PiiSafeLogger.instance.warn('app: marking the wipe failed', { error });
+    }
   }
 
   /**
