@@ -195,6 +195,17 @@ describe('signing out', () => {
   });
 });
 
+test('after a wipe the next sign-in is a new device, whose id the key store keeps', async () => {
+  const platform = await device();
+  const controller = await signedIn(platform);
+  const removed = controller.services.auth.deviceId;
+  await controller.signOut();
+  await controller.signIn(server().demo.email, server().demo.password);
+  const now = controller.services.auth.deviceId;
+  expect(now).not.toBe(removed);
+  expect(await platform.kv.read('orvalt.device_id')).toBe(now);
+});
+
 describe('signing out while the session works', () => {
   test('a sign-out with removal while a pass refreshes and a map book and an offline map download leaves nothing', async () => {
     const platform = await device();
