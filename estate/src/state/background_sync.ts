@@ -3,8 +3,8 @@
 // user's projects it refreshes the estate data into the encrypted cache and the delivery inbox, and shows one
 // notification when new deliveries arrived. Pushing and pulling the store stay with the page's session.
 // A run is skipped while the beacon says the app is in the foreground, and also while any page of the app is
-// open: that page holds the live tokens (a refresh here would spend the refresh token it still holds) and its
-// own session synchronises.
+// open: that page's own session synchronises. Should a run and a page still overlap (a page opened mid-run),
+// the refresh lock keeps them from spending the rotating refresh token twice.
 
 import { ApiError } from '@orvalt/core/api/api_error.ts';
 import type { OrvaltUser } from '@orvalt/core/api/auth_models.ts';
