@@ -121,6 +121,7 @@ async function buildOver(
       directory: joinPath(docsDir, 'attachments'),
       fileKey,
       clock,
+      signal,
     }),
     packages: new OfflinePackageManager({
       connectivity: () => services.checkConnectivity(),
