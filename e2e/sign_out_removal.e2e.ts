@@ -97,6 +97,7 @@ test('signing out with removal while a map book and an offline map download leav
     await tab(page, 'Documents').click();
     const card = page.getByRole('article', { name: 'Map book', exact: true });
     await card.getByRole('button', { name: 'Download and read' }).click(slow);
+    await expect(card.getByRole('progressbar', { name: 'Downloading' })).toBeVisible(slow);
     await expect
       .poll(async () => {
         const paths = await requested(page);
