@@ -342,3 +342,56 @@ describe('the end of a session', () => {
     expect(events).toEqual([LoggedOut.value]);
   });
 });
+
+describe('one rotating refresh token for every page and the service worker', () => {
+  // The server's rotation: each refresh token is good once, and spending one again ends the session.
+  function rotatingRefresh(transport: FakeTransport): void {
+    let live = 'ovt_r1';
+    transport.on('POST', '/api/v1/auth/refresh', (r, n) => {
+      if (bodyOf(r).refresh !== live) return errorResponse(401, 'refresh_reused');
+      live = `ovt_r${n + 2}`;
+      return jsonResponse(200, {
+        ...loginAnswer,
+        access: `a${n + 2}`,
+        refresh: live,
+        access_expires_at: inSeconds(900),
+      });
+    });
+  }
+
+  /** A second context (the service worker, or another page) that read the same stored session at its start. */
+  async function otherContext(keyStore: KeyStore, transport: FakeTransport): Promise<AuthRepository> {
+    const api = new OrvaltApi({ baseUrl: 'https://api.test', transport, timers: new ManualTimers() });
+    const clock = { now: () => DateTime.utc(now) };
+    const other = new AuthRepository(api, keyStore, { channel: channelAnswering(async () => null), clock });
+    await other.init();
+    return other;
+  }
+
+  test.each([
+    { name: 'one after the other', together: false },
+    { name: 'at the same moment', together: true },
+  ])('two contexts refreshing $name spend the token once and share the new one', async ({ together }) => {
+    const { transport, keyStore, auth: page, events } = await setup(signedIn(10));
+    rotatingRefresh(transport);
+    const worker = await otherContext(keyStore, transport);
+    const answers = together
+      ? await Promise.all([worker.refreshAccess(), page.validAccessToken()])
+      : [await worker.refreshAccess(), await page.validAccessToken()];
+    expect(answers).toEqual(['a2', 'a2']);
+    expect(transport.to('POST', '/api/v1/auth/refresh').map((r) => bodyOf(r).refresh)).toEqual(['ovt_r1']);
+    expect(events).toEqual([]);
+    expect(page.tokens?.refresh).toBe('ovt_r2');
+  });
+
+  test('a page whose stored record was rotated and has expired again refreshes from the stored token', async () => {
+    const { transport, keyStore, auth: page, events } = await setup(signedIn(10));
+    rotatingRefresh(transport);
+    const worker = await otherContext(keyStore, transport);
+    await worker.refreshAccess();
+    await keyStore.writeTokens({ ...(await keyStore.readTokens()), access_expires_at: inSeconds(5) });
+    await expect(page.validAccessToken()).resolves.toBe('a3');
+    expect(transport.to('POST', '/api/v1/auth/refresh').map((r) => bodyOf(r).refresh)).toEqual(['ovt_r1', 'ovt_r2']);
+    expect(events).toEqual([]);
+  });
+});

@@ -15,6 +15,7 @@ import { ApiError } from './api_error.ts';
 import { appName, appVersion } from './app_info.ts';
 import { type AuthEvent, DeviceRevoked, LoggedIn, LoggedOut, OrvaltUser, SessionEnded } from './auth_models.ts';
 import type { ApiAuth, OrvaltApi } from './orvalt_api.ts';
+import { withRefreshLock } from './refresh_lock.ts';
 
 /** The members of a token record, each as the server sent it (null when missing). */
 const tokenMembers = ['access', 'access_expires_at', 'refresh', 'refresh_expires_at', 'session_id'] as const;
@@ -115,7 +116,10 @@ export class AuthRepository implements ApiAuth {
 
   /** Never fails because of the server. */
   async logout(): Promise<void> {
-    const refresh = this.#tokens?.refresh;
+    // The token this page read may have been rotated by another page or the service worker since. A sign-out
+    // does not wait for a refresh running elsewhere: it ends the session either way.
+    const held = this.#tokens;
+    const refresh = held === null ? undefined : ((await this.keyStore.readTokens()) ?? held).refresh;
     if (present(refresh)) {
       try {
         await this.api.logoutSession(jsonTextForm(refresh ?? null));
@@ -130,20 +134,36 @@ export class AuthRepository implements ApiAuth {
     this.#events.publish(LoggedOut.value);
   }
 
+  /**
+   * After the local data was wiped: forgets in memory what the key store no longer holds, so the next sign-in
+   * makes a new device id rather than reusing a removed one. Tells nobody.
+   */
+  forgetLocalState(): void {
+    this.#tokens = null;
+    this.#user = null;
+    this.#deviceId = null;
+  }
+
   async validAccessToken(): Promise<string | null> {
     const tokens = this.#tokens;
     if (tokens === null) return null;
-    const expires = tokens.access_expires_at;
-    const at = typeof expires === 'string' ? DateTime.tryParse(expires) : null;
-    if (at !== null && typeof tokens.access === 'string') {
-      const now = this.#clock.now();
-      const leftMicros = (at.epochMs - now.epochMs) * 1000 + (at.micros - now.micros);
-      if (leftMicros > freshForMicros) return tokens.access;
-    }
-    return this.refreshAccess();
+    return this.#freshAccess(tokens) ?? this.refreshAccess();
   }
 
-  /** One refresh at a time: every caller while it runs shares its result. */
+  /** The record's access token while at least a minute of it remains, else none. */
+  #freshAccess(tokens: JsonObject): string | null {
+    const expires = tokens.access_expires_at;
+    const at = typeof expires === 'string' ? DateTime.tryParse(expires) : null;
+    if (at === null || typeof tokens.access !== 'string') return null;
+    const now = this.#clock.now();
+    const leftMicros = (at.epochMs - now.epochMs) * 1000 + (at.micros - now.micros);
+    return leftMicros > freshForMicros ? tokens.access : null;
+  }
+
+  /**
+   * One refresh at a time: every caller while it runs shares its result, and other pages and the service worker
+   * wait for it (and it for theirs) on the refresh lock.
+   */
   refreshAccess(): Promise<string | null> {
     if (this.#refreshing !== null) return this.#refreshing;
     const refreshing = this.#refresh().finally(() => {
@@ -161,22 +181,36 @@ export class AuthRepository implements ApiAuth {
   }
 
   async #refresh(): Promise<string | null> {
-    const tokens = this.#tokens;
     const deviceId = this.#deviceId;
-    if (tokens === null || deviceId === null) return null;
-    try {
-      const response = await this.api.refreshTokens(jsonTextForm(tokens.refresh ?? null), deviceId);
-      // A sign-out or a new sign-in while the refresh ran wins: its tokens are not overwritten.
-      if (this.#tokens !== tokens) return null;
-      const record = await this.#storeTokens(response);
-      return typeof record.access === 'string' ? record.access : null;
-    } catch (e) {
-      if (e instanceof ApiError && e.status === 401) {
-        await this.onSessionEnded(e);
-        return null;
+    if (this.#tokens === null || deviceId === null) return null;
+    return withRefreshLock(async () => {
+      const held = this.#tokens;
+      if (held === null) return null;
+      // Another page or the service worker may have rotated the refresh token since this one read it: spending
+      // the old one again would end the session, so the stored record is the one to refresh from.
+      const stored = await this.keyStore.readTokens();
+      // A sign-out or a new sign-in while this one waited wins.
+      if (this.#tokens !== held) return null;
+      const tokens = stored ?? held;
+      this.#tokens = tokens;
+      if (tokens.refresh !== held.refresh) {
+        const access = this.#freshAccess(tokens);
+        if (access !== null) return access;
       }
-      throw e;
-    }
+      try {
+        const response = await this.api.refreshTokens(jsonTextForm(tokens.refresh ?? null), deviceId);
+        // A sign-out or a new sign-in while the refresh ran wins: its tokens are not overwritten.
+        if (this.#tokens !== tokens) return null;
+        const record = await this.#storeTokens(response);
+        return typeof record.access === 'string' ? record.access : null;
+      } catch (e) {
+        if (e instanceof ApiError && e.status === 401) {
+          await this.onSessionEnded(e);
+          return null;
+        }
+        throw e;
+      }
+    });
   }
 
   async #storeTokens(response: JsonObject): Promise<JsonObject> {

@@ -125,6 +125,34 @@ describe('MediaStore.addPhoto', () => {
     expect(await readdir(directory)).toHaveLength(1);
   });
 
+  test.each([
+    { name: 'while the picture is processed', during: 'process' },
+    { name: 'while the file is written', during: 'write' },
+  ])('a photo whose session closes $name leaves no file and no row', async ({ during }) => {
+    const closing = new AbortController();
+    const close = () => closing.abort(new DOMException('closed', 'AbortError'));
+    const files = new NodeFileSystem();
+    const write = files.write.bind(files);
+    files.write = async (path, bytes) => {
+      await write(path, bytes);
+      if (during === 'write') close();
+    };
+    const closed = new MediaStore({
+      attachments,
+      files,
+      directory,
+      fileKey: async () => key,
+      process: async (bytes, options, lat, lon) => {
+        if (during === 'process') close();
+        return processor(bytes, options, lat, lon);
+      },
+      signal: closing.signal,
+    });
+    await expect(closed.addPhoto(args())).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await files.list(directory).catch(() => [])).toEqual([]);
+    expect(attachments.rows.size).toBe(0);
+  });
+
   test('photos added at once get their own ids, files and rows', async () => {
     const ids = await Promise.all([store.addPhoto(args()), store.addPhoto(args()), store.addPhoto(args())]);
     expect(new Set(ids).size).toBe(3);

@@ -33,6 +33,8 @@ export type MediaStoreOptions = {
   /** The picture pipeline; the photo worker unless a test gives another. */
   process?: PhotoProcessor;
   clock?: Clock;
+  /** Aborted when the owning session closes: no photo file is written after it (the data may be wiped). */
+  signal?: AbortSignal;
 };
 
 export type AddPhotoArgs = {
@@ -57,6 +59,7 @@ export class MediaStore {
   readonly #fileKey: () => Promise<Uint8Array>;
   readonly #process: PhotoProcessor;
   readonly #clock: Clock;
+  readonly #signal: AbortSignal | undefined;
 
   constructor(options: MediaStoreOptions) {
     this.#attachments = options.attachments;
@@ -65,6 +68,7 @@ export class MediaStore {
     this.#fileKey = options.fileKey;
     this.#process = options.process ?? MediaStore.processPhoto;
     this.#clock = options.clock ?? systemClock;
+    this.#signal = options.signal;
   }
 
   /** Runs the picture pipeline on a background worker. */
@@ -111,11 +115,16 @@ export class MediaStore {
     return id;
   }
 
-  /** Writes one photo file, flushed, and completes with its path. */
+  /** Writes one photo file, flushed, and completes with its path; after the signal aborted, writes none. */
   async #write(id: string, bytes: Uint8Array, extension: string): Promise<string> {
+    this.#signal?.throwIfAborted();
     await this.#files.createDirectory(this.directory);
     const path = joinPath(this.directory, `${id}.${extension}`);
     await this.#files.write(path, bytes);
+    if (this.#signal?.aborted === true) {
+      await this.#files.delete(path);
+      this.#signal.throwIfAborted();
+    }
     return path;
   }
 

@@ -4,7 +4,7 @@
 
 import { ApiError } from '@orvalt/core/api/api_error.ts';
 import type { AuthEvent, OrvaltUser } from '@orvalt/core/api/auth_models.ts';
-import { WipeService } from '@orvalt/core/security/local_data_wipe.ts';
+import { markWipePending, pendingWipe, type WipeReason, WipeService } from '@orvalt/core/security/local_data_wipe.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
 import { ChangeNotifier } from '@orvalt/core/util/notifiers.ts';
 import type { EstateServices } from './services.ts';
@@ -37,12 +37,14 @@ export const appMessages = {
   revokedWiped: 'This device was removed by your Orvalt contact and its data was cleared.',
   revoked: 'This device was removed by your Orvalt contact.',
   sessionEnded: 'You were signed out. Sign in again to carry on.',
+  wipeUnfinished: 'Not all of your data could be removed from this device yet. It is removed when the app next starts.',
 } as const;
 
 export const noProjectsMessage = 'This account has no estate shared with it yet. Ask your Orvalt contact.';
 
 /** What the controller uses of the services; tests may hand in any object of this shape. */
-export type ControllerServices = SessionServices & Pick<EstateServices, 'auth' | 'storeFiles' | 'notifier' | 'theme'>;
+export type ControllerServices = SessionServices &
+  Pick<EstateServices, 'auth' | 'storeFiles' | 'wipeTargets' | 'notifier' | 'theme'>;
 
 export class AppController extends ChangeNotifier {
   readonly services: ControllerServices;
@@ -76,10 +78,19 @@ export class AppController extends ChangeNotifier {
 
   /**
    * Opens the stored user's session (phase signed in, a pass and the permission question started), or shows
-   * the sign-in. When the stored session cannot be opened the phase stays starting and the call fails.
+   * the sign-in. A wipe that did not finish (or that the service worker heard of while the app was closed) is
+   * run first, before anything opens, and the sign-in says so. When the stored session cannot be opened the
+   * phase stays starting and the call fails.
    */
   async start(): Promise<void> {
-    const { auth } = this.services;
+    const { auth, prefs } = this.services;
+    const pending = pendingWipe(prefs);
+    if (pending !== null) {
+      const failure = await this.#wipe(pending);
+      if (failure === null && pending === 'revoked') this.#message = appMessages.revokedWiped;
+      this.#enter(AppPhase.signedOut);
+      return;
+    }
     const user = auth.user;
     if (auth.tokens === null || user === null) {
       this.#enter(AppPhase.signedOut);
@@ -98,7 +109,12 @@ export class AppController extends ChangeNotifier {
    */
   async signIn(email: string, password: string): Promise<void> {
     this.#message = null;
-    const { auth } = this.services;
+    const { auth, prefs } = this.services;
+    // What an earlier wipe left goes before anything of the new session is stored; while it cannot, nobody
+    // signs in (the next start would wipe the new session too).
+    const pending = pendingWipe(prefs);
+    const failure = pending === null ? null : await this.#wipe(pending);
+    if (failure !== null) throw failure;
     const user = await auth.login(email, password);
     if (user.projects.length === 0) {
       await auth.logout();
@@ -125,9 +141,13 @@ export class AppController extends ChangeNotifier {
   /** Signs out on screen at once, then logs out at the server, closes the session and (by default) wipes. */
   async signOut(options: { wipe?: boolean } = {}): Promise<void> {
     const session = this.#takeSession(null);
+    const wipe = options.wipe ?? true;
+    if (wipe) await this.#markWipe('signOut');
     await this.services.auth.logout();
     await session?.close();
-    if (options.wipe ?? true) await this.#wipe();
+    if (!wipe) return;
+    const failure = await this.#wipe('signOut');
+    if (failure !== null) throw failure;
   }
 
   async #open(user: OrvaltUser): Promise<EstateSession> {
@@ -163,20 +183,47 @@ export class AppController extends ChangeNotifier {
     const message =
       event.type === 'sessionEnded' ? appMessages.sessionEnded : wipe ? appMessages.revokedWiped : appMessages.revoked;
     const session = this.#takeSession(message);
+    if (wipe) await this.#markWipe('revoked');
     await session?.close();
-    if (wipe) await this.#wipe();
+    if (wipe) await this.#wipe('revoked');
   }
 
-  #wipe(): Promise<void> {
-    const { keyStore, docsDir, prefs, files, storeFiles } = this.services;
-    return new WipeService({
-      keyStore,
-      documentsDir: docsDir,
-      prefs,
-      files,
-      storeFiles,
-      logger: PiiSafeLogger.instance,
-    }).wipe();
+  /** Marks the wipe before the session closes, so a wipe cut short is finished at the next start. */
+  async #markWipe(reason: WipeReason): Promise<void> {
+    try {
+      await markWipePending(this.services.prefs, reason);
+    } catch (error) {
+      // The wipe marks it again as its first step; signing out goes on.
+      PiiSafeLogger.instance.warn('app: marking the wipe failed', { error });
+    }
+  }
+
+  /**
+   * Wipes after the session closed; gives the failure, or none when everything went. A failed wipe keeps its
+   * pending mark (the next start finishes it) and the sign-in says that data is left.
+   */
+  async #wipe(reason: WipeReason): Promise<unknown> {
+    const { keyStore, docsDir, prefs, files, storeFiles, wipeTargets, auth } = this.services;
+    try {
+      await new WipeService({
+        keyStore,
+        documentsDir: docsDir,
+        prefs,
+        files,
+        storeFiles,
+        extraTargets: wipeTargets,
+        reason,
+        logger: PiiSafeLogger.instance,
+      }).wipe();
+      return null;
+    } catch (error) {
+      PiiSafeLogger.instance.error('app: the wipe left data behind', { error });
+      this.#message = appMessages.wipeUnfinished;
+      this.notifyListeners();
+      return error;
+    } finally {
+      auth.forgetLocalState();
+    }
   }
 
   /** Asks at most once per installation: the flag is written before asking. Never fails. */

@@ -1,8 +1,13 @@
+import sqlite3InitModule from '@evolu/sqlite-wasm';
 import { circleMarker, marker } from 'leaflet';
 import { createElement as h } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { deferred } from '../../api/testing/fake_transport.ts';
+import type { StoreHost } from '../../db/store_facade.ts';
+import { startWorkerStoreHost } from '../../db/worker_store.ts';
+import { OpfsFileSystem } from '../../files/opfs_file_system.ts';
 import { GnssController } from '../../gnss/gnss_controller.ts';
 import type { GnssFix } from '../../gnss/gnss_fix.ts';
 import { type GnssSource, GnssSourceState } from '../../gnss/gnss_source.ts';
@@ -11,7 +16,9 @@ import { OrvaltThemeContext } from '../../theme/theme_hooks.ts';
 import { DateTime } from '../../util/date_time.ts';
 import { StateError } from '../../util/errors.ts';
 import { BroadcastStream } from '../../util/notifiers.ts';
-import type { MbtilesBasemap } from '../basemap/mbtiles_basemap.ts';
+import { MbtilesBasemap } from '../basemap/mbtiles_basemap.ts';
+import { workerMbtilesOpener } from '../basemap/mbtiles_client.ts';
+import { fixtureSchema, insertTileSql } from '../basemap/mbtiles_testing.ts';
 import { OrvaltMap, type OrvaltMapProps } from './orvalt_map.tsx';
 import { MapAnimator, type TickSource } from './orvalt_map_animator.ts';
 import { useOrvaltMapView } from './orvalt_map_context.ts';
@@ -289,5 +296,65 @@ describe('OrvaltMap position', () => {
     source.states.publish(GnssSourceState.connected);
     await expect.poll(() => symbol()).toBeNull();
     gnss.dispose();
+  });
+});
+
+describe('OrvaltMap basemap files', () => {
+  // An open reader holds its file: the offline map it reads cannot be deleted or replaced while it is open.
+  let host: StoreHost;
+  beforeAll(() => {
+    host = startWorkerStoreHost();
+  });
+  afterAll(() => host.terminate());
+
+  async function offlineMap(): Promise<{ path: string; files: OpfsFileSystem }> {
+    const sqlite3 = await sqlite3InitModule();
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(fixtureSchema);
+    db.exec({ sql: insertTileSql, bind: [0, 0, 0, await pngTile()] });
+    const files = await OpfsFileSystem.origin();
+    const path = `/map-held-${crypto.randomUUID()}.mbtiles`;
+    await files.write(path, sqlite3.capi.sqlite3_js_db_export(db));
+    db.close();
+    return { path, files };
+  }
+
+  /** A basemap over the store worker whose opening, once asked, waits for `go`; `opened` when the file is. */
+  function slowBasemap(path: string, steps: { asked: () => void; go: Promise<void>; opened: () => void }) {
+    const open = workerMbtilesOpener(host.link);
+    return new MbtilesBasemap({
+      path,
+      kind: 'plain',
+      attribution: 'Held',
+      opener: async (p) => {
+        steps.asked();
+        await steps.go;
+        const file = await open(p);
+        steps.opened();
+        return file;
+      },
+    });
+  }
+
+  const deletable = (files: OpfsFileSystem, path: string) =>
+    files.delete(path).then(
+      () => true,
+      () => false,
+    );
+
+  test.each([
+    { name: 'unmounted', next: () => root?.unmount() },
+    { name: 'given other basemaps', next: () => render({ basemaps: [] }) },
+  ])('a map $name while it still chooses leaves the offline map free to delete', async ({ next }) => {
+    const { path, files } = await offlineMap();
+    const [asked, go, opened] = [deferred<void>(), deferred<void>(), deferred<void>()];
+    const basemap = slowBasemap(path, { asked: asked.resolve, go: go.promise, opened: opened.resolve });
+    render({ basemaps: [basemap] });
+    await asked.promise;
+    next();
+    go.resolve();
+    await opened.promise;
+    await expect.poll(() => deletable(files, path), { timeout: 5000 }).toBe(true);
+    expect(await files.exists(path)).toBe(false);
   });
 });

@@ -78,8 +78,12 @@ export function useBasemapLayers(map: LeafletMap | null, options: BasemapLayerOp
         hillshade: hillshadeOpacity,
         landcover: landcoverOpacity,
       });
-      const providers = await Promise.all(choice.drawn.map((d) => cache.providerFor(d.basemap)));
-      if (!current) return;
+      const providers = current ? await Promise.all(choice.drawn.map((d) => cache.providerFor(d.basemap))) : [];
+      if (!current) {
+        // The map went or moved on to other basemaps while choosing: close what this choice opened of those.
+        await cache.release(basemaps);
+        return;
+      }
       const next = new Map<string, DrawnBasemapLayer>();
       choice.drawn.forEach(({ basemap, opacity }, i) => {
         const reader = providers[i]?.reader;
