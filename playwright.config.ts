@@ -4,6 +4,7 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 const executablePath = findChromium();
 const port = Number(process.env.E2E_PORT ?? 4311);
 const dataDir = 'node_modules/.e2e-data';
+const faulting = ['**/sign_out_removal.e2e.ts'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -19,9 +20,22 @@ export default defineConfig({
     launchOptions: { ...(executablePath ? { executablePath } : {}), args: chromiumArgs },
     trace: 'off',
   },
+  // Journeys that switch faults on the shared server run after the others, so no other journey meets them.
   projects: [
-    { name: 'phone', use: { ...devices['Pixel 7'], browserName: 'chromium' } },
-    { name: 'tablet', use: { ...devices['Galaxy Tab S4'], browserName: 'chromium' } },
+    { name: 'phone', testIgnore: faulting, use: { ...devices['Pixel 7'], browserName: 'chromium' } },
+    { name: 'tablet', testIgnore: faulting, use: { ...devices['Galaxy Tab S4'], browserName: 'chromium' } },
+    {
+      name: 'phone, faults',
+      testMatch: faulting,
+      dependencies: ['phone', 'tablet'],
+      use: { ...devices['Pixel 7'], browserName: 'chromium' },
+    },
+    {
+      name: 'tablet, faults',
+      testMatch: faulting,
+      dependencies: ['phone', 'tablet'],
+      use: { ...devices['Galaxy Tab S4'], browserName: 'chromium' },
+    },
   ],
   webServer: {
     // A fresh data folder each run, so every journey starts from the seeded demo estate.

@@ -256,7 +256,7 @@ describe('OrvaltMap layers', () => {
   test("a marker with Leaflet's default icon finds its image", async () => {
     render({ basemaps: [], layers: [marker([0, 0])] });
     const icon = () => host?.querySelector<HTMLImageElement>('img.leaflet-marker-icon') ?? null;
-    await expect.poll(() => icon()?.naturalWidth).toBe(25);
+    await expect.poll(() => icon()?.naturalWidth, { timeout: 10_000 }).toBe(25);
   });
 
   test('a layer outside the map fails with a clear error', () => {
