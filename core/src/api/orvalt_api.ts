@@ -119,6 +119,10 @@ export class OrvaltApi {
     if (failure instanceof ApiError) return failure;
     if (failure.attached instanceof ApiError) return failure.attached;
     const response = failure.response;
+    if (failure.kind === 'redirect') {
+      const status = response?.status ?? 0;
+      return new ApiError({ code: 'redirect_refused', status, message: 'The server answered with a redirect' });
+    }
     if (response === null) return ApiError.network(failure.message === '' ? failure.kind : failure.message);
     const retryAfter = retryAfterSeconds(response.headers.get('retry-after'));
     return ApiError.fromResponse(response.status, response.data, retryAfter);

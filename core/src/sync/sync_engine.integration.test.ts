@@ -7,8 +7,8 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v7 as uuidv7 } from 'uuid';
-import { describe, expect, test } from 'vitest';
-import { localServerForFile } from '../api/testing/local_server.ts';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type LocalServer, localServerForFile, startLocalServer } from '../api/testing/local_server.ts';
 import { photo } from '../db/feature_dao_testing.ts';
 import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { DateTime } from '../util/date_time.ts';
@@ -198,6 +198,39 @@ describe('server answers', () => {
     expect(next - before).toBeGreaterThanOrEqual(120_000);
     expect(next - Date.now()).toBeLessThanOrEqual(120_000);
     expect(client.engine.failureCount(client.project)).toBe(1);
+  });
+});
+
+describe('redirects', () => {
+  let elsewhere: LocalServer | undefined;
+  beforeAll(async () => {
+    elsewhere = await startLocalServer();
+  });
+  afterAll(async () => {
+    await elsewhere?.close();
+  });
+
+  test('a push or a pull sent to another origin is refused there, and nothing of it arrives', async () => {
+    const other = elsewhere as LocalServer;
+    const client = await localClient(server());
+    const id = uuidv7();
+    await client.db.featureDao.saveLocal(client.edit(id, 'Redirected'), now());
+    const cursor = (await client.db.projectDao.syncStateFor(client.project)).cursor;
+    await other.control.resetCounters();
+
+    const redirected = async (path: string) => {
+      await server().control.fault({ type: 'redirect', to: other.url }, { path });
+      expect((await client.engine.syncNow(client.project)).status).toBe(SyncStatus.failed);
+      expect(client.engine.lastError(client.project)).toBe('The server answered with a redirect');
+    };
+    await redirected(pushPath);
+    expect((await outbox(client.db)).map((r) => r.entityId)).toEqual([id]);
+    await redirected(pullPath);
+    expect((await client.db.projectDao.syncStateFor(client.project)).cursor).toBe(cursor);
+    expect((await other.control.counters()).log).toEqual([]);
+
+    expect((await client.engine.syncNow(client.project)).status).toBe(SyncStatus.synced);
+    expect((await serverRecords(server(), client.project, 'feature')).map((r) => r.id)).toContain(id);
   });
 });
 
