@@ -2,13 +2,15 @@
 // a full snapshot in a new generation; the store writes each page with its cursor in one transaction, so a
 // snapshot cut in the middle resumes at the stored cursor in the same generation, and only its last page
 // sweeps the older generations. A misbehaving server cannot hold the pull in a loop: resets are bounded per
-// cycle, and a page that leaves the cursor where it was ends the pull (asking again could only bring the
-// same page), without the sweep.
+// cycle, and a page that promises more but leaves the cursor where it was fails the cycle (asking again could
+// only bring the same page), without the sweep. A change the store could not tell apart from another (no
+// usable id) fails its page before anything of it is written.
 
 import { ApiError } from '../api/api_error.ts';
 import type { SyncStateRow } from '../db/schema/project_tables.ts';
 import type { PiiSafeLogger } from '../security/pii_safe_logger.ts';
 import { FormatError } from '../util/errors.ts';
+import { isJsonObject, type JsonValue } from '../util/json.ts';
 import type { SyncApi, SyncStore } from './sync_engine_ports.ts';
 
 export type PullContext = {
@@ -23,6 +25,24 @@ export type PullContext = {
 export const pullPath = '/api/v1/sync/pull';
 
 export const tooManyResetsMessage = 'The server asked for a new snapshot too often';
+export const stuckCursorMessage = 'The server promised more changes without moving on';
+export const changeWithoutIdMessage = 'The server sent a change without an id';
+
+/** Kinds whose record carries its own id in "data"; the others take the change's id. */
+const ownIdKinds = new Set(['layer', 'estate', 'milestone']);
+const idKinds = new Set([...ownIdKinds, 'feature', 'attachment', 'comment', 'conflict', 'package', 'stakeholder']);
+
+const usableId = (id: JsonValue | undefined): boolean =>
+  (typeof id === 'string' && id.trim() !== '') || (typeof id === 'number' && Number.isSafeInteger(id));
+
+/** Whether the store could key the change: unknown kinds are skipped there, so they need no id. */
+function keyed(change: JsonValue): boolean {
+  if (!isJsonObject(change) || typeof change.entity !== 'string' || !idKinds.has(change.entity)) return true;
+  if (!ownIdKinds.has(change.entity) || change.deleted === true) return usableId(change.id);
+  return isJsonObject(change.data) && usableId(change.data.id);
+}
+
+const serverFault = (code: string, message: string) => new ApiError({ code, status: 502, message });
 
 function newGeneration(state: SyncStateRow): SyncStateRow {
   return state.copyWith({ cursor: null, snapshotGeneration: state.snapshotGeneration + 1, snapshotInProgress: true });
@@ -44,7 +64,7 @@ export async function pull(ctx: PullContext, projectId: string): Promise<void> {
     const page = await api.getJson(pullPath, query);
     if (page.reset === true) {
       if (resets >= ctx.maxResets) {
-        throw new ApiError({ code: 'too_many_resets', status: 502, message: tooManyResetsMessage });
+        throw serverFault('too_many_resets', tooManyResetsMessage);
       }
       resets++;
       state = newGeneration(state);
@@ -53,15 +73,13 @@ export async function pull(ctx: PullContext, projectId: string): Promise<void> {
     }
     const changes = page.changes ?? [];
     if (!Array.isArray(changes)) throw new FormatError('The pulled "changes" must be a list');
+    if (!changes.every(keyed)) throw serverFault('invalid_change', changeWithoutIdMessage);
     const next = typeof page.next_cursor === 'string' ? state.copyWith({ cursor: page.next_cursor }) : state;
     await db.pullApplier.applyPage(projectId, changes, next, ctx.keepPersonal);
     const moved = next.cursor !== state.cursor;
     state = next;
     if (page.has_more !== true) break;
-    if (!moved) {
-      ctx.logger.warn('sync: pull cursor did not move', { fields: { project: projectId, changes: changes.length } });
-      return;
-    }
+    if (!moved) throw serverFault('cursor_stuck', stuckCursorMessage);
   }
   if (state.snapshotInProgress) await db.pullApplier.finishSnapshot(projectId, state);
 }
