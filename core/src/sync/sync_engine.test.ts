@@ -4,6 +4,7 @@ import { localEdit, photo, serverFeature, testNow } from '../db/feature_dao_test
 import type { Layers } from '../db/schema/layer_tables.ts';
 import type { Outbox } from '../db/schema/outbox_tables.ts';
 import { Backoff } from './backoff.ts';
+import { tooManyLayerPagesMessage } from './sync_engine.ts';
 import { applyAll, emptyPage, engineSetup, type PushBody, type SyncTestDb } from './sync_engine_testing.ts';
 import { type SyncEvent, SyncStatus, UpgradeRequired } from './sync_status.ts';
 
@@ -218,6 +219,42 @@ describe('engine layers', () => {
     expect(transport.to('GET', '/api/v1/layers/roads/features')[1]?.url.search).toBe(
       '?product=prod2&cursor=n2&limit=2000',
     );
+  });
+
+  /** A layer whose pages come with the given cursors in turn, the first without one; then the last again. */
+  async function pagedLayer(cursors: readonly string[], options: Parameters<typeof engineSetup>[0] = {}) {
+    const s = await engineSetup(options);
+    s.transport.on('GET', pullPath, () =>
+      jsonResponse(200, { changes: [{ entity: 'layer', id: 'roads', data: layer('roads') }] }),
+    );
+    s.transport.on('GET', '/api/v1/layers/roads/features', (_, i) =>
+      jsonResponse(200, { features: [feature(i + 1)], next_cursor: cursors[Math.min(i, cursors.length - 1)] }),
+    );
+    const asked = () =>
+      s.transport.to('GET', '/api/v1/layers/roads/features').map((r) => r.url.searchParams.get('cursor'));
+    const fids = async () =>
+      (await s.db.contractDao.rows('engine_features')).map((r) => (r as unknown as { fid: number }).fid);
+    return { ...s, asked, fids };
+  }
+
+  test.each([
+    { name: 'the one just used', cursors: ['a', 'a'], asked: [null, 'a'] },
+    { name: 'one used two pages before', cursors: ['a', 'b', 'a'], asked: [null, 'a', 'b'] },
+    { name: 'the first one after a long round', cursors: ['a', 'b', 'c', 'd', 'a'], asked: [null, 'a', 'b', 'c', 'd'] },
+  ])('paging stops at a cursor seen before: $name', async ({ cursors, asked: expected }) => {
+    const { engine, asked, fids } = await pagedLayer(cursors);
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.synced);
+    expect(asked()).toEqual(expected);
+    expect(await fids()).toEqual(expected.map((_, i) => i + 1));
+  });
+
+  test('a layer that never stops paging fails the cycle at the bound and keeps its old cache', async () => {
+    const cursors = Array.from({ length: 50 }, (_, i) => `c${i}`);
+    const { engine, asked, fids } = await pagedLayer(cursors, { maxEngineLayerPages: 5 });
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.failed);
+    expect(engine.lastError('p1')).toBe(tooManyLayerPagesMessage);
+    expect(asked()).toHaveLength(5);
+    expect(await fids()).toEqual([]);
   });
 });
 
