@@ -395,9 +395,15 @@ describe('attachment content', () => {
         'HEAD',
         '/base/api/v1/attachments/a2/content',
         () => new Response(null, { headers: { 'upload-offset': 'x', 'x-attachment-status': 'complete' } }),
+      )
+      .on(
+        'HEAD',
+        '/base/api/v1/attachments/a3/content',
+        () => new Response(null, { headers: { 'upload-offset': '9'.repeat(400) } }),
       );
     await expect(api.attachmentOffset('a1')).resolves.toEqual({ complete: false, offset: 6291456 });
     await expect(api.attachmentOffset('a2')).resolves.toEqual({ complete: true, offset: 0 });
+    await expect(api.attachmentOffset('a3')).resolves.toEqual({ complete: false, offset: 0 });
   });
 
   test('a chunk names its range of the whole content', async () => {

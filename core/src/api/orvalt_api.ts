@@ -47,10 +47,11 @@ const downloadReceiveTimeoutMs = 600_000;
 
 const systemRandom = (length: number): Uint8Array => crypto.getRandomValues(new Uint8Array(length));
 
-/** Whole digits only; anything else (absent, signs, units) gives null. */
+/** Whole digits only; anything else (absent, signs, units, more than a double holds exactly) gives null. */
 export function headerInteger(text: string | null | undefined): number | null {
   const trimmed = text?.trim() ?? '';
-  return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
+  const value = /^\d+$/.test(trimmed) ? Number(trimmed) : null;
+  return value !== null && Number.isSafeInteger(value) ? value : null;
 }
 
 /** The complete length after the "/" of a "content-range" value; null when it is "*" or missing. */

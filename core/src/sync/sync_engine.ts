@@ -149,7 +149,27 @@ export class SyncEngine {
   }
 
   async #cycle(projectId: string): Promise<SyncSnapshot> {
-    this.#status.publish(await this.snapshot(projectId, true));
+    const start = await this.snapshot(projectId, true);
+    this.#status.publish(start);
+    try {
+      await this.#run(projectId);
+    } catch (e) {
+      // The bookkeeping of a failure failed in turn (a logger, a clock): the cycle still ends as failed.
+      this.#lastError.set(projectId, `${localFailurePrefix}${typeName(e)}`);
+    }
+    let end: SyncSnapshot;
+    try {
+      end = await this.snapshot(projectId);
+    } catch (e) {
+      // Without an end, listeners would show this cycle running for ever: the start's counts, failed.
+      this.#status.publish(new SyncSnapshot({ ...start, status: SyncStatus.failed, running: false }));
+      throw e;
+    }
+    this.#status.publish(end);
+    return end;
+  }
+
+  async #run(projectId: string): Promise<void> {
     try {
       await this.#beforeCycle();
       try {
@@ -159,7 +179,7 @@ export class SyncEngine {
       } catch (e) {
         if (!(e instanceof ApiError) || e.status !== 404) throw e;
         await this.#accessRemoved(projectId, e);
-        return await this.#publishEnd(projectId);
+        return;
       }
       await this.#refreshEngineLayers(projectId);
       const state = await this.db.projectDao.syncStateFor(projectId);
@@ -175,13 +195,6 @@ export class SyncEngine {
         this.logger.error('sync: local failure', { fields: { project: projectId }, error: e });
       }
     }
-    return this.#publishEnd(projectId);
-  }
-
-  async #publishEnd(projectId: string): Promise<SyncSnapshot> {
-    const end = await this.snapshot(projectId);
-    this.#status.publish(end);
-    return end;
   }
 
   #pushContext(projectId: string): PushContext {
