@@ -5,7 +5,7 @@ import type { Layers } from '../db/schema/layer_tables.ts';
 import type { Outbox } from '../db/schema/outbox_tables.ts';
 import { Backoff } from './backoff.ts';
 import { tooManyLayerPagesMessage } from './sync_engine.ts';
-import { applyAll, emptyPage, engineSetup, noUploads, type PushBody, type SyncTestDb } from './sync_engine_testing.ts';
+import { applyAll, emptyPage, engineSetup, type PushBody, type SyncTestDb } from './sync_engine_testing.ts';
 import { type SyncEvent, type SyncSnapshot, SyncStatus, UpgradeRequired } from './sync_status.ts';
 
 const pullPath = '/api/v1/sync/pull';
