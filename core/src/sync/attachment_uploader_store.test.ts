@@ -7,7 +7,7 @@ import { OrvaltApi } from '../api/orvalt_api.ts';
 import { FakeTransport, ManualTimers } from '../api/testing/fake_transport.ts';
 import { openTestStore, photo, testDir } from '../db/feature_dao_testing.ts';
 import { NodeFileSystem } from '../files/node_file_system.ts';
-import { AttachmentUploader, offsetOutsideMessage } from './attachment_uploader.ts';
+import { AttachmentUploader, type AttachmentUploaderOptions, offsetOutsideMessage } from './attachment_uploader.ts';
 import { content, sha256Hex, UploadServer } from './attachment_uploader_fakes.ts';
 import { SyncEngine } from './sync_engine.ts';
 import {
@@ -23,6 +23,17 @@ import { SyncStatus } from './sync_status.ts';
 const dir = testDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+const files = new NodeFileSystem();
+const fileUploader = (db: AttachmentUploaderOptions['db'], api: OrvaltApi, chunkSize?: number) =>
+  new AttachmentUploader({
+    db,
+    api,
+    readFile: (p) => files.read(p),
+    fileKey: async () => null,
+    photoGate: async () => true,
+    ...(chunkSize === undefined ? {} : { chunkSize }),
+  });
+
 test('pending photos of the store are sent; rows end complete and synced, or failed with the reason', async () => {
   const db = await openTestStore(dir);
   const transport = new FakeTransport();
@@ -36,15 +47,8 @@ test('pending photos of the store are sent; rows end complete and synced, or fai
   await db.attachmentDao.stage(photo('a3', 'f1', path, { bytes: 300, sha256 }));
   for (const id of ['a1', 'a2']) await db.attachmentDao.setUpload(id, 'pending');
   server.register('a1', sha256, 300);
-  const files = new NodeFileSystem();
-  const uploader = new AttachmentUploader({
-    db,
-    api: new OrvaltApi({ baseUrl: 'https://api.test', transport, timers: new ManualTimers() }),
-    readFile: (p) => files.read(p),
-    fileKey: async () => null,
-    photoGate: async () => true,
-    chunkSize: 128,
-  });
+  const api = new OrvaltApi({ baseUrl: 'https://api.test', transport, timers: new ManualTimers() });
+  const uploader = fileUploader(db, api, 128);
   await expect(uploader.uploadPending('p1')).resolves.toBe(1);
   expect(await db.attachmentDao.byId('a1')).toMatchObject({
     uploadState: 'complete',
@@ -80,14 +84,7 @@ test('a photo the server names a place outside of fails alone, and the cycle goe
   server.held.set('a1', content(400));
   transport.on('POST', '/api/v1/sync/push', applyAll);
   transport.on('GET', '/api/v1/sync/pull', emptyPage);
-  const files = new NodeFileSystem();
-  const uploader = new AttachmentUploader({
-    db,
-    api,
-    readFile: (p) => files.read(p),
-    fileKey: async () => null,
-    photoGate: async () => true,
-  });
+  const uploader = fileUploader(db, api);
   const engine = new SyncEngine({
     db,
     api,
