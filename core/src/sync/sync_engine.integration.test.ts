@@ -3,7 +3,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v7 as uuidv7 } from 'uuid';
@@ -13,6 +13,7 @@ import { photo } from '../db/feature_dao_testing.ts';
 import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { DateTime } from '../util/date_time.ts';
 import type { JsonObject, JsonValue } from '../util/json.ts';
+import { AttachmentUploader } from './attachment_uploader.ts';
 import { PendingChange } from './outbox_rules.ts';
 import { fileUploader, type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
 import type { SyncTestDb } from './sync_engine_testing.ts';
@@ -48,6 +49,18 @@ function alterFirstAnswers(client: LocalClient, alter: (results: JsonValue[]) =>
       return real(args[0], args[1], alter([...args[2]]), args[3]);
     },
   });
+}
+
+/** A photo of 5000 random bytes on disk, staged for the feature. */
+async function stagePhoto(client: LocalClient, featureId: string) {
+  const photoId = uuidv7();
+  const bytes = randomBytes(5000);
+  const path = join(mkdtempSync(join(tmpdir(), 'orvalt-photo-')), `${photoId}.jpg`);
+  await writeFile(path, bytes);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const staged = photo(photoId, featureId, path, { projectId: client.project, bytes: bytes.length, sha256 });
+  await client.db.attachmentDao.stage(staged);
+  return { photoId, bytes, sha256 };
 }
 
 const isPush = (r: Request) => new URL(r.url).pathname === pushPath;
@@ -317,6 +330,40 @@ describe('conflicts', () => {
   });
 });
 
+describe('photos', () => {
+  test('a photo whose last answer was lost is synced by the pull while uploads wait for Wi-Fi', async () => {
+    let wifi = true;
+    const isLastChunk = (r: Request) => r.method === 'PUT' && /bytes 4096-/.test(r.headers.get('content-range') ?? '');
+    const client = await localClient(server(), {
+      lose: isLastChunk,
+      uploader: (api, db) =>
+        new AttachmentUploader({
+          db,
+          api,
+          readFile: async (path) => new Uint8Array(await readFile(path)),
+          fileKey: async () => null,
+          photoGate: async () => wifi,
+          chunkSize: 4096,
+        }),
+    });
+    const { db, engine, project } = client;
+    const id = uuidv7();
+    const { photoId } = await stagePhoto(client, id);
+    await db.featureDao.saveLocal(client.edit(id, 'Washed-out culvert', { photos: [photoId] }), now());
+
+    expect((await engine.syncNow(project)).status).toBe(SyncStatus.failed);
+    expect(await server().control.upload(photoId)).toMatchObject({ status: 'complete', received: 5000 });
+    expect((await db.attachmentDao.byId(photoId))?.syncStatus).toBe('uploading');
+
+    wifi = false;
+    const end = await engine.syncNow(project);
+    expect(end.toString()).toBe(
+      `SyncSnapshot(${project} synced pending=0 conflicts=0 rejected=0 uploads=0 running=false)`,
+    );
+    expect(await db.attachmentDao.byId(photoId)).toMatchObject({ uploadState: 'complete', syncStatus: 'synced' });
+  });
+});
+
 describe('refused reports', () => {
   test('a refused report edited again goes through with its photo and its comment', async () => {
     const client = await localClient(server(), {
@@ -324,12 +371,7 @@ describe('refused reports', () => {
     });
     const { db, engine, project } = client;
     const id = uuidv7();
-    const photoId = uuidv7();
-    const bytes = randomBytes(5000);
-    const path = join(mkdtempSync(join(tmpdir(), 'orvalt-refused-')), `${photoId}.jpg`);
-    await writeFile(path, bytes);
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
-    await db.attachmentDao.stage(photo(photoId, id, path, { projectId: project, bytes: bytes.length, sha256 }));
+    const { photoId, bytes, sha256 } = await stagePhoto(client, id);
     await db.featureDao.saveLocal(client.edit(id, 'Cracked kerb', { photos: [photoId] }), now());
     await comment(client, id, `refused-${id}`);
     const [create] = await outbox(db);
