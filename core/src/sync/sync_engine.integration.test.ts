@@ -14,9 +14,8 @@ import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { DateTime } from '../util/date_time.ts';
 import type { JsonObject, JsonValue } from '../util/json.ts';
 import { AttachmentUploader } from './attachment_uploader.ts';
-import { PendingChange } from './outbox_rules.ts';
 import { fileUploader, type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
-import type { SyncTestDb } from './sync_engine_testing.ts';
+import { type SyncTestDb, withdrawalOf } from './sync_engine_testing.ts';
 import { type SyncEvent, SyncStatus, UpgradeRequired } from './sync_status.ts';
 
 const server = localServerForFile();
@@ -310,16 +309,7 @@ describe('conflicts', () => {
     const conflictId = (await client.db.featureDao.byId(id))?.conflictId ?? '';
     expect(conflictId).not.toBe('');
 
-    const withdrawal = new PendingChange({
-      changeId: uuidv7(),
-      entity: 'conflict',
-      op: 'withdraw',
-      entityId: conflictId,
-      baseVersion: null,
-      data: null,
-      state: 'queued',
-      ord: 0,
-    });
+    const withdrawal = withdrawalOf(conflictId, uuidv7());
     await client.db.outboxDao.enqueue(client.project, withdrawal, now());
     const end = await client.engine.syncNow(client.project);
     expect(end.status).toBe(SyncStatus.synced);

@@ -21,9 +21,8 @@ import type { AttachmentRow } from '../db/schema/attachment_tables.ts';
 import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { DateTime } from '../util/date_time.ts';
 import type { JsonObject } from '../util/json.ts';
-import { PendingChange } from './outbox_rules.ts';
 import { clearFaults, fileUploader, type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
-import type { SyncTestDb } from './sync_engine_testing.ts';
+import { type SyncTestDb, withdrawalOf } from './sync_engine_testing.ts';
 import type { SyncSnapshot } from './sync_status.ts';
 
 const server = localServerForFile();
@@ -234,16 +233,7 @@ test(
         handledConflicts.add(conflictId);
         intended.met.parked.add(conflictId);
         if (handledConflicts.size % 2 === 1) {
-          const withdrawal = new PendingChange({
-            changeId: uuidv7(),
-            entity: 'conflict',
-            op: 'withdraw',
-            entityId: conflictId,
-            baseVersion: null,
-            data: null,
-            state: 'queued',
-            ord: 0,
-          });
+          const withdrawal = withdrawalOf(conflictId, uuidv7());
           await db.outboxDao.enqueue(project, withdrawal, now());
           intended.met.withdrawn++;
         } else {
