@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { DateTime } from '../util/date_time.ts';
 import { databaseFileFor } from './database_file.ts';
 import { encryptionUnavailable } from './encryption_unavailable.ts';
+import { ChangeWithoutId } from './pulled_change.ts';
 import { Features } from './schema/feature_tables.ts';
 import { InvalidDataException } from './schema/invalid_data.ts';
 import { Projects } from './schema/project_tables.ts';
@@ -96,6 +97,7 @@ describe('wire errors', () => {
     new InvalidDataException('Sorry, x cannot be used'),
     new SqliteException('UNIQUE constraint failed: features.id', 'SQLITE_CONSTRAINT_UNIQUE'),
     new RangeError('out'),
+    new ChangeWithoutId(),
   ])('%s is rebuilt as its class with its fields', (error) => {
     const back = fromWireError(structuredClone(toWireError(error)));
     expect(back).toBeInstanceOf(error.constructor);

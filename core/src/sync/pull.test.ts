@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { errorResponse, jsonResponse, type RecordedRequest } from '../api/testing/fake_transport.ts';
 import { localEdit, serverFeature, testNow } from '../db/feature_dao_testing.ts';
+import { changeWithoutIdMessage } from '../db/pulled_change.ts';
 import { PersonalValues } from '../db/schema/feature_tables.ts';
 import type { SyncStateRow } from '../db/schema/project_tables.ts';
 import type { JsonObject, JsonValue } from '../util/json.ts';
-import { changeWithoutIdMessage, stuckCursorMessage, tooManyResetsMessage } from './pull.ts';
+import { stuckCursorMessage, tooManyResetsMessage } from './pull.ts';
 import { applyAll, engineSetup, type SyncTestDb } from './sync_engine_testing.ts';
 import { SyncStatus } from './sync_status.ts';
 

@@ -3,14 +3,14 @@
 // snapshot cut in the middle resumes at the stored cursor in the same generation, and only its last page
 // sweeps the older generations. A misbehaving server cannot hold the pull in a loop: resets are bounded per
 // cycle, and a page that promises more but leaves the cursor where it was fails the cycle (asking again could
-// only bring the same page), without the sweep. A change the store could not tell apart from another (no
-// usable id) fails its page before anything of it is written.
+// only bring the same page), without the sweep. A change the store cannot tell apart from another (no usable
+// id) rolls its page back and fails the cycle as the server's fault.
 
 import { ApiError } from '../api/api_error.ts';
+import { ChangeWithoutId } from '../db/pulled_change.ts';
 import type { SyncStateRow } from '../db/schema/project_tables.ts';
 import type { PiiSafeLogger } from '../security/pii_safe_logger.ts';
 import { FormatError } from '../util/errors.ts';
-import { isJsonObject, type JsonValue } from '../util/json.ts';
 import type { SyncApi, SyncStore } from './sync_engine_ports.ts';
 
 export type PullContext = {
@@ -26,21 +26,6 @@ export const pullPath = '/api/v1/sync/pull';
 
 export const tooManyResetsMessage = 'The server asked for a new snapshot too often';
 export const stuckCursorMessage = 'The server promised more changes without moving on';
-export const changeWithoutIdMessage = 'The server sent a change without an id';
-
-/** Kinds whose record carries its own id in "data"; the others take the change's id. */
-const ownIdKinds = new Set(['layer', 'estate', 'milestone']);
-const idKinds = new Set([...ownIdKinds, 'feature', 'attachment', 'comment', 'conflict', 'package', 'stakeholder']);
-
-const usableId = (id: JsonValue | undefined): boolean =>
-  (typeof id === 'string' && id.trim() !== '') || (typeof id === 'number' && Number.isSafeInteger(id));
-
-/** Whether the store could key the change: unknown kinds are skipped there, so they need no id. */
-function keyed(change: JsonValue): boolean {
-  if (!isJsonObject(change) || typeof change.entity !== 'string' || !idKinds.has(change.entity)) return true;
-  if (!ownIdKinds.has(change.entity) || change.deleted === true) return usableId(change.id);
-  return isJsonObject(change.data) && usableId(change.data.id);
-}
 
 const serverFault = (code: string, message: string) => new ApiError({ code, status: 502, message });
 
@@ -73,9 +58,14 @@ export async function pull(ctx: PullContext, projectId: string): Promise<void> {
     }
     const changes = page.changes ?? [];
     if (!Array.isArray(changes)) throw new FormatError('The pulled "changes" must be a list');
-    if (!changes.every(keyed)) throw serverFault('invalid_change', changeWithoutIdMessage);
     const next = typeof page.next_cursor === 'string' ? state.copyWith({ cursor: page.next_cursor }) : state;
-    await db.pullApplier.applyPage(projectId, changes, next, ctx.keepPersonal);
+    try {
+      await db.pullApplier.applyPage(projectId, changes, next, ctx.keepPersonal);
+    } catch (e) {
+      // The server's fault, not the device's: shown and counted like any bad answer of the server.
+      if (e instanceof ChangeWithoutId) throw serverFault('invalid_change', e.message);
+      throw e;
+    }
     const moved = next.cursor !== state.cursor;
     state = next;
     if (page.has_more !== true) break;
