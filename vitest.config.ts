@@ -1,6 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
+import { redirectCommands } from './scripts/vitest_redirect_commands.ts';
 
 const executablePath: string | undefined = findChromium();
 
@@ -60,6 +61,7 @@ export default defineConfig({
               launchOptions: { ...(executablePath ? { executablePath } : {}), args: chromiumArgs },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: redirectCommands,
           },
         },
       },

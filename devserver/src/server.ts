@@ -84,6 +84,11 @@ function registerCountingAndFaults(app: FastifyInstance, ctx: ServerContext): vo
     for (const action of ctx.faults.takeGeneric(request)) {
       if (action.type === 'delay') {
         await new Promise((done) => setTimeout(done, action.ms));
+      } else if (action.type === 'redirect') {
+        return reply
+          .code(action.status ?? 307)
+          .header('location', new URL(request.url, action.to).href)
+          .send();
       } else if (action.type === 'drop') {
         reply.hijack();
         request.raw.socket.destroy();

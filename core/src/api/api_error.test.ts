@@ -97,6 +97,9 @@ test.each([
   ['1.5', null],
   ['-3', null],
   [null, null],
+  ['86400', 86_400],
+  ['86401', 86_400],
+  ['9'.repeat(400), 86_400],
 ])('Retry-After %j gives %j seconds', (header, seconds) => {
   expect(retryAfterSeconds(header)).toBe(seconds);
 });

@@ -97,9 +97,12 @@ export class ApiError extends Error {
   }
 }
 
-/** Retry-After as whole seconds; an HTTP date or any other form gives none. */
+/** The longest wait a server can ask for; hundreds of digits would otherwise read as Infinity. */
+export const maxRetryAfterSeconds = 86_400;
+
+/** Retry-After as whole seconds, at most a day; an HTTP date or any other form gives none. */
 export function retryAfterSeconds(header: string | null): number | null {
   if (header === null) return null;
   const text = header.trim();
-  return /^\d+$/.test(text) ? Number(text) : null;
+  return /^\d+$/.test(text) ? Math.min(Number(text), maxRetryAfterSeconds) : null;
 }

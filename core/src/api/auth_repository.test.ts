@@ -146,6 +146,46 @@ describe('login', () => {
   });
 });
 
+describe('an answer without usable tokens', () => {
+  const noTokens = new ApiError({
+    code: 'invalid_response',
+    status: 200,
+    message: 'The server answered without the tokens of a session',
+  });
+  const broken = [
+    { name: 'no access token', change: { access: undefined } },
+    { name: 'a null refresh token', change: { refresh: null } },
+    { name: 'an empty access token', change: { access: '' } },
+    { name: 'a numeric refresh token', change: { refresh: 7 } },
+  ];
+
+  test.each(broken)('signs nobody in with $name', async ({ change }) => {
+    const { transport, auth, keyStore, events } = await setup();
+    transport.on('POST', '/api/v1/auth/login', () => jsonResponse(200, { ...loginAnswer, ...change }));
+    const error = await auth.login('a@b.c', 'pw').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ code: noTokens.code, status: 200, message: noTokens.message });
+    expect([await keyStore.readTokens(), await keyStore.readUser(), auth.tokens, auth.user]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(events).toEqual([]);
+  });
+
+  test.each(broken)('keeps the session it refreshes with $name', async ({ change }) => {
+    const { transport, auth, keyStore } = await setup(signedIn(10));
+    const stored = await keyStore.readTokens();
+    transport.on('POST', '/api/v1/auth/refresh', () =>
+      jsonResponse(200, { access: 'new', access_expires_at: inSeconds(900), refresh: 'r2', ...change }),
+    );
+    await expect(auth.validAccessToken()).rejects.toEqual(noTokens);
+    expect(await keyStore.readTokens()).toEqual(stored);
+    expect(auth.tokens).toEqual(stored);
+  });
+});
+
 describe('init', () => {
   test('restores tokens and user, and keeps the device id', async () => {
     const first = await setup(signedIn());

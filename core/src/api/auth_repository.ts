@@ -107,6 +107,7 @@ export class AuthRepository implements ApiAuth {
     };
     const response = await this.api.login(trimText(email), password, device);
     const user = userOf(response.user, response.projects);
+    requireTokens(response);
     await this.#storeTokens(response);
     this.#user = user;
     await this.keyStore.writeUser(user.toJson());
@@ -201,6 +202,7 @@ export class AuthRepository implements ApiAuth {
         const response = await this.api.refreshTokens(jsonTextForm(tokens.refresh ?? null), deviceId);
         // A sign-out or a new sign-in while the refresh ran wins: its tokens are not overwritten.
         if (this.#tokens !== tokens) return null;
+        requireTokens(response);
         const record = await this.#storeTokens(response);
         return typeof record.access === 'string' ? record.access : null;
       } catch (e) {
@@ -221,6 +223,20 @@ export class AuthRepository implements ApiAuth {
     await this.keyStore.writeTokens(record);
     return record;
   }
+}
+
+/**
+ * Stored without its tokens, an answer would sign the user in with nothing to send: the next refresh would
+ * offer "null" and end the session. Such an answer fails like a server error, and nothing is kept.
+ */
+function requireTokens(response: JsonObject): void {
+  const usable = (value: JsonValue | undefined) => typeof value === 'string' && value.trim() !== '';
+  if (usable(response.access) && usable(response.refresh)) return;
+  throw new ApiError({
+    code: 'invalid_response',
+    status: 200,
+    message: 'The server answered without the tokens of a session',
+  });
 }
 
 function userOf(user: JsonValue | undefined, projects: JsonValue | undefined): OrvaltUser {

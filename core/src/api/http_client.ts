@@ -45,7 +45,7 @@ export interface ResponseBody extends AsyncIterable<Uint8Array> {
   cancel(): void;
 }
 
-export type HttpFailureKind = 'receiveTimeout' | 'connectionError' | 'badResponse';
+export type HttpFailureKind = 'receiveTimeout' | 'connectionError' | 'badResponse' | 'redirect';
 
 /** A failed request of the HTTP client: no response (time-out, connection) or a non-2xx response. */
 export class HttpFailure extends Error {
@@ -136,6 +136,8 @@ export class HttpClient {
       method: request.method,
       headers: request.headers,
       ...(request.body === null ? {} : { body: new Uint8Array(request.body) }),
+      // Followed, a redirect would carry the device id, the request id and a 307'd body to wherever it points.
+      redirect: 'manual',
       signal: controller.signal,
     });
     let timedOut = false;
@@ -151,6 +153,18 @@ export class HttpClient {
       throw new HttpFailure('connectionError', request, describeFailure(e));
     } finally {
       timers.clearTimeout(headTimer);
+    }
+    // Browsers hide a refused redirect as an opaque answer of status 0; Node shows the 3xx itself.
+    if (answer.type === 'opaqueredirect' || (answer.status >= 300 && answer.status <= 399)) {
+      await answer.body?.cancel().catch(() => {});
+      const response: HttpResponse = {
+        request,
+        status: answer.status,
+        headers: answer.headers,
+        data: null,
+        body: null,
+      };
+      throw new HttpFailure('redirect', request, `Refused a redirect (${answer.status})`, response);
     }
     const reader = new ByteReader(answer.body, receiveMs, timers, controller, (kind, message) => {
       return new HttpFailure(kind, request, message);

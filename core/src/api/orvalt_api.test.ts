@@ -275,6 +275,41 @@ describe('failures', () => {
   });
 });
 
+describe('redirects', () => {
+  /** What Chromium gives for a redirect it was told not to follow. */
+  const opaqueRedirect = () =>
+    Object.defineProperties(new Response(null), { type: { value: 'opaqueredirect' }, status: { value: 0 } });
+  const elsewhere = (status: number) => () =>
+    new Response(null, { status, headers: { location: 'https://elsewhere.test/collect' } });
+
+  const calls: Record<string, (api: OrvaltApi) => Promise<unknown>> = {
+    getJson: (api) => api.getJson('/api/v1/x'),
+    postJson: (api) => api.postJson('/api/v1/x', { a: 1 }),
+    putAttachmentChunk: (api) => api.putAttachmentChunk('a1', bytes(4), 0, 4),
+    download: async (api) => {
+      for await (const _ of api.download('/api/v1/x')) {
+        // no byte may arrive
+      }
+    },
+  };
+
+  test.each([
+    ...Object.keys(calls).flatMap((call) =>
+      [301, 302, 303, 307, 308].map((status) => ({ call, status, answer: elsewhere(status) })),
+    ),
+    ...Object.keys(calls).map((call) => ({ call, status: 0, answer: opaqueRedirect })),
+  ])('$call refuses a $status without following it', async ({ call, status, answer }) => {
+    const { api, transport } = setup(stubAuth('tok').auth);
+    transport.on('GET', '/base/api/v1/x', answer);
+    transport.on('POST', '/base/api/v1/x', answer);
+    transport.on('PUT', '/base/api/v1/attachments/a1/content', answer);
+    const error = await (calls[call]?.(api) ?? Promise.resolve()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ code: 'redirect_refused', status });
+    expect(transport.requests.map((r) => [r.url.origin, r.redirect])).toEqual([['https://api.test', 'manual']]);
+  });
+});
+
 describe('download', () => {
   async function collect(chunks: AsyncIterable<Uint8Array>): Promise<number[]> {
     const all: number[] = [];
@@ -360,9 +395,15 @@ describe('attachment content', () => {
         'HEAD',
         '/base/api/v1/attachments/a2/content',
         () => new Response(null, { headers: { 'upload-offset': 'x', 'x-attachment-status': 'complete' } }),
+      )
+      .on(
+        'HEAD',
+        '/base/api/v1/attachments/a3/content',
+        () => new Response(null, { headers: { 'upload-offset': '9'.repeat(400) } }),
       );
     await expect(api.attachmentOffset('a1')).resolves.toEqual({ complete: false, offset: 6291456 });
     await expect(api.attachmentOffset('a2')).resolves.toEqual({ complete: true, offset: 0 });
+    await expect(api.attachmentOffset('a3')).resolves.toEqual({ complete: false, offset: 0 });
   });
 
   test('a chunk names its range of the whole content', async () => {

@@ -47,10 +47,11 @@ const downloadReceiveTimeoutMs = 600_000;
 
 const systemRandom = (length: number): Uint8Array => crypto.getRandomValues(new Uint8Array(length));
 
-/** Whole digits only; anything else (absent, signs, units) gives null. */
+/** Whole digits only; anything else (absent, signs, units, more than a double holds exactly) gives null. */
 export function headerInteger(text: string | null | undefined): number | null {
   const trimmed = text?.trim() ?? '';
-  return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
+  const value = /^\d+$/.test(trimmed) ? Number(trimmed) : null;
+  return value !== null && Number.isSafeInteger(value) ? value : null;
 }
 
 /** The complete length after the "/" of a "content-range" value; null when it is "*" or missing. */
@@ -119,6 +120,10 @@ export class OrvaltApi {
     if (failure instanceof ApiError) return failure;
     if (failure.attached instanceof ApiError) return failure.attached;
     const response = failure.response;
+    if (failure.kind === 'redirect') {
+      const status = response?.status ?? 0;
+      return new ApiError({ code: 'redirect_refused', status, message: 'The server answered with a redirect' });
+    }
     if (response === null) return ApiError.network(failure.message === '' ? failure.kind : failure.message);
     const retryAfter = retryAfterSeconds(response.headers.get('retry-after'));
     return ApiError.fromResponse(response.status, response.data, retryAfter);

@@ -211,6 +211,20 @@ describe('server records', () => {
     expect(await db.attachmentDao.byId('a1')).toEqual(before?.copyWith({ snapshotGen: 5 }));
   });
 
+  test.each(['pending', 'failed'])(
+    'a device photo %s here that the server reports complete is synced and no longer offered',
+    async (state) => {
+      await db.attachmentDao.stage(photo('a1', 'f1', '/a1.jpg'));
+      await db.attachmentDao.setUpload('a1', state, { offset: 4, error: state === 'failed' ? 'cut' : null });
+      const before = await db.attachmentDao.byId('a1');
+      await db.attachmentDao.applyServer({ id: 'a1', status: 'complete', bytes: 99 }, 5, 'p1');
+      expect(await db.attachmentDao.byId('a1')).toEqual(
+        before?.copyWith({ snapshotGen: 5, uploadState: 'complete', syncStatus: 'synced', lastError: null }),
+      );
+      expect(await db.attachmentDao.pendingUploads('p1')).toEqual([]);
+    },
+  );
+
   test.each(['bytes', 'lat', 'width'])('a new record with a text under %s fails and writes nothing', async (key) => {
     await expect(db.attachmentDao.applyServer({ ...record, [key]: '12' }, 1, 'p1')).rejects.toThrow(TypeError);
     expect(await db.attachmentDao.byId('a9')).toBeNull();

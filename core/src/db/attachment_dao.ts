@@ -206,10 +206,12 @@ export class AttachmentDao {
       );
       return;
     }
+    // A row with a file keeps its own status while bytes are owed; once the server holds them all (the last
+    // chunk's answer may have been lost), nothing is owed, and the uploader no longer offers it.
     const values = new Attachments.Companion({
       snapshotGen: generation,
-      ...(complete ? { uploadState: 'complete' } : {}),
-      ...(stored.localPath === null ? { syncStatus: status } : {}),
+      ...(complete ? { uploadState: 'complete', lastError: null } : {}),
+      ...(stored.localPath === null || complete ? { syncStatus: status } : {}),
     });
     this.#db.update(Attachments, values, { sql: 'id = ?', params: [id] });
   }

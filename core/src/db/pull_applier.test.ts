@@ -94,9 +94,9 @@ describe('deletions and unknown kinds', () => {
 
   test('a change that is not an object fails the page, cursor included', () => {
     const { daos, state } = setup();
-    expect(() => daos.pullApplier.applyPage('p1', [{ entity: 'estate', id: 'e1', data: {} }, 7], state(1))).toThrow(
-      TypeError,
-    );
+    expect(() =>
+      daos.pullApplier.applyPage('p1', [{ entity: 'estate', id: 'e1', data: { id: 'e1' } }, 7], state(1)),
+    ).toThrow(TypeError);
     expect(daos.projectDao.estatesFor('p1')).toEqual([]);
     expect(daos.projectDao.syncStateFor('p1').snapshotGeneration).toBe(0);
   });

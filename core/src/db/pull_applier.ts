@@ -10,6 +10,7 @@ import type { Clock } from '../util/ports.ts';
 import type { LayerDao } from './layer_dao.ts';
 import type { PackageDao } from './package_dao.ts';
 import type { ProjectDao } from './project_dao.ts';
+import { ChangeWithoutId, isKeyed } from './pulled_change.ts';
 import type { PushStoreDaos } from './push_result_applier.ts';
 import { Comments } from './schema/attachment_tables.ts';
 import { Conflicts } from './schema/outbox_tables.ts';
@@ -34,12 +35,13 @@ export class PullApplier {
 
   /**
    * Applies the page's changes in order with the generation of `next`, then saves `next`; all or nothing.
-   * @throws TypeError for a change that is not an object, or the error of the change that failed.
+   * @throws TypeError for a change that is not an object, ChangeWithoutId, or the error of the change that failed.
    */
   applyPage(projectId: string, changes: readonly JsonValue[], next: SyncStateRow, _keepPersonal = false): number {
     return this.#db.transaction(() => {
       for (const change of changes) {
         if (!isJsonObject(change)) throw new TypeError('A pulled change must be a JSON object');
+        if (!isKeyed(change)) throw new ChangeWithoutId();
         this.apply(change, next.snapshotGeneration, projectId);
       }
       this.#daos.projectDao.saveSyncState(next);

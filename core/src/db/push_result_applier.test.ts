@@ -5,7 +5,7 @@ import { fixedClock, localEdit, photo, testNow } from './feature_dao_testing.ts'
 import { memoryStoreDb } from './project_dao_testing.ts';
 import { Attachments, Comments } from './schema/attachment_tables.ts';
 import { Features, PersonalValues } from './schema/feature_tables.ts';
-import { Outbox } from './schema/outbox_tables.ts';
+import { Conflicts, Outbox } from './schema/outbox_tables.ts';
 import { makeStoreDaos } from './worker/store_daos.ts';
 
 function setup() {
@@ -69,6 +69,49 @@ describe('applyResults', () => {
     const feature = daos.featureDao.byId('f1');
     expect([feature?.syncStatus, feature?.conflictId, feature?.version]).toEqual(['conflict', 'c9', 3]);
     expect(db.select(Outbox).map((r) => [r.changeId, r.state])).toEqual([['u1', 'parked']]);
+  });
+
+  test('a conflict the pull already stored is updated in place: its layer and generation stay', () => {
+    const { db, daos } = setup();
+    daos.featureDao.applyServer({ id: 'f1', geometry: null, properties: { layer: 'l1', version: 3 } }, 1, 'p1');
+    db.insert(
+      Conflicts,
+      Conflicts.Companion.insert({
+        id: 'c9',
+        projectId: 'p1',
+        entity: 'feature',
+        entityId: 'f1',
+        layerId: 'l1',
+        type: 'version_mismatch',
+        status: 'open',
+        json: '{"id":"c9"}',
+        snapshotGen: 4,
+      }),
+    );
+    const [before] = db.values("SELECT rowid FROM conflicts WHERE id = 'c9'");
+    db.insert(Outbox, Outbox.Companion.insert(outboxRow('u1', 1, 'feature', 'update', 'f1')));
+
+    const conflict = { id: 'c9', type: 'deleted_on_server', status: 'reopened' };
+    daos.pushResultApplier.applyResults('p1', ['u1'], [result('u1', { status: 'conflict', conflict })]);
+
+    const [row] = db.select(Conflicts);
+    expect(row).toMatchObject({
+      layerId: 'l1',
+      snapshotGen: 4,
+      type: 'deleted_on_server',
+      status: 'reopened',
+      json: JSON.stringify(conflict),
+    });
+    expect(db.values("SELECT rowid FROM conflicts WHERE id = 'c9'")).toEqual([before]);
+  });
+
+  test('a conflict first met in a push result has no layer and generation 0', () => {
+    const { db, daos } = setup();
+    db.insert(Outbox, Outbox.Companion.insert(outboxRow('u1', 1, 'feature', 'update', 'f1')));
+    daos.pushResultApplier.applyResults('p1', ['u1'], [result('u1', { status: 'conflict', conflict: { id: 'c1' } })]);
+    expect(db.select(Conflicts).map((c) => [c.id, c.layerId, c.snapshotGen, c.type, c.status])).toEqual([
+      ['c1', null, 0, 'version_mismatch', 'open'],
+    ]);
   });
 
   test('what the server applied joins the snapshot under way, so its sweep keeps it', () => {

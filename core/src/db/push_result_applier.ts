@@ -173,17 +173,16 @@ export class PushResultApplier {
     const conflictId = conflict.id === undefined || conflict.id === null ? null : jsonTextForm(conflict.id);
     if (row.entity === 'feature') this.#features.setStatus(row.entityId, 'conflict', { conflictId });
     if (conflictId === null) return;
+    // Layer and generation are left out: a new row takes none and 0, one the pull stored keeps its own.
     const values = new Conflicts.Companion({
       id: conflictId,
       projectId,
       entity: row.entity,
       entityId: row.entityId,
-      layerId: null,
       type: textOr(conflict.type, 'version_mismatch'),
       status: textOr(conflict.status, 'open'),
       json: encodeJson(conflict),
     });
-    this.#db.run('DELETE FROM conflicts WHERE id = ?', [conflictId], [Conflicts.entityName]);
-    this.#db.insert(Conflicts, values);
+    this.#db.insert(Conflicts, values, { onConflictUpdate: values });
   }
 }

@@ -5,6 +5,7 @@
 
 import { ArgumentError, FormatError, StateError } from '../util/errors.ts';
 import { encryptionUnavailable } from './encryption_unavailable.ts';
+import { ChangeWithoutId } from './pulled_change.ts';
 import { InvalidDataException } from './schema/invalid_data.ts';
 import { SqliteException } from './sqlite_exception.ts';
 
@@ -13,6 +14,7 @@ export type WireError = { name: string; message: string; fields: Record<string, 
 const rebuild = new Map<string, (w: WireError) => Error>([
   ['EncryptionUnavailable', () => encryptionUnavailable],
   ['InvalidDataException', (w) => new InvalidDataException(w.message)],
+  ['ChangeWithoutId', () => new ChangeWithoutId()],
   ['SqliteException', (w) => new SqliteException(w.message, w.fields.code ?? '')],
   ['StateError', (w) => new StateError(w.message)],
   ['FormatError', (w) => new FormatError(w.message)],

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { DateTime } from '../util/date_time.ts';
 import { databaseFileFor } from './database_file.ts';
 import { encryptionUnavailable } from './encryption_unavailable.ts';
+import { ChangeWithoutId } from './pulled_change.ts';
 import { Features } from './schema/feature_tables.ts';
 import { InvalidDataException } from './schema/invalid_data.ts';
 import { Projects } from './schema/project_tables.ts';
@@ -64,11 +65,39 @@ describe('wire values', () => {
   });
 });
 
+describe('members with names that mean something elsewhere', () => {
+  // As JSON.parse gives them: "__proto__" is then an own member, as any other.
+  const pulled = () =>
+    JSON.parse(
+      '{"__proto__": {"polluted": true}, "$w": "companion", "$ref": "#/x", "constructor": "c",' +
+        ' "data": {"properties": {"__proto__": "kept", "$type": 1}, "forms": [{"__proto__": [1, 2]}]}}',
+    ) as Record<string, unknown>;
+
+  test.each([
+    { name: 'a pulled change', wrap: (v: unknown) => v },
+    { name: 'a page of changes', wrap: (v: unknown) => [v, v] },
+    { name: 'a value in a map', wrap: (v: unknown) => new Map([['k', v]]) },
+    { name: 'an object without a prototype', wrap: (v: unknown) => ({ __proto__: null, page: v }) },
+  ])('cross unchanged in $name', ({ wrap }) => {
+    const value = wrap(pulled());
+    const back = cross(value);
+    const text = (v: unknown) => JSON.stringify(v instanceof Map ? [...v] : v);
+    expect(text(back)).toBe(text(value));
+    expect(text(back)).toContain('"__proto__":{"polluted":true}');
+    const first = (v: unknown): object =>
+      (v instanceof Map ? v.get('k') : Array.isArray(v) ? v[0] : ((v as { page?: object }).page ?? v)) as object;
+    expect(Object.getPrototypeOf(first(back))).toBe(Object.prototype);
+    expect(Object.hasOwn(first(back), '__proto__')).toBe(true);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+});
+
 describe('wire errors', () => {
   test.each([
     new InvalidDataException('Sorry, x cannot be used'),
     new SqliteException('UNIQUE constraint failed: features.id', 'SQLITE_CONSTRAINT_UNIQUE'),
     new RangeError('out'),
+    new ChangeWithoutId(),
   ])('%s is rebuilt as its class with its fields', (error) => {
     const back = fromWireError(structuredClone(toWireError(error)));
     expect(back).toBeInstanceOf(error.constructor);

@@ -43,6 +43,13 @@ registerWireCodec<DateTime>({
   decode: (w) => DateTime.parse(w as string),
 });
 
+/** Assigned, a member named "__proto__" would set the prototype and be lost: that one is defined. */
+function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -60,7 +67,7 @@ export function encodeWire(value: unknown): unknown {
     const fields: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       if (v instanceof SqlExpression) throw new TypeError('An SQL expression cannot cross the worker boundary');
-      fields[k] = encodeWire(v);
+      setMember(fields, k, encodeWire(v));
     }
     return { $w: 'companion', v: [tableOf(value).entityName, fields] };
   }
@@ -71,13 +78,13 @@ export function encodeWire(value: unknown): unknown {
     throw new TypeError(`Cannot send a ${value.constructor?.name ?? 'value'}: register a wire codec for it`);
   }
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = encodeWire(v);
+  for (const [k, v] of Object.entries(value)) setMember(out, k, encodeWire(v));
   return '$w' in value ? { $w: 'object', v: out } : out;
 }
 
 function decodeEntries(value: object): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = decodeWire(v);
+  for (const [k, v] of Object.entries(value)) setMember(out, k, decodeWire(v));
   return out;
 }
 

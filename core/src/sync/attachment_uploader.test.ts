@@ -3,7 +3,12 @@ import { OrvaltApi } from '../api/orvalt_api.ts';
 import { deferred, errorResponse, FakeTransport, jsonResponse, ManualTimers } from '../api/testing/fake_transport.ts';
 import { FileCrypto } from '../security/file_crypto.ts';
 import { StateError } from '../util/errors.ts';
-import { AttachmentUploader, type AttachmentUploaderOptions } from './attachment_uploader.ts';
+import {
+  AttachmentUploader,
+  type AttachmentUploaderOptions,
+  offsetOutsideMessage,
+  stalledUploadMessage,
+} from './attachment_uploader.ts';
 import {
   content,
   FakeStore,
@@ -191,13 +196,15 @@ describe('failures', () => {
       { code: 'network', status: 0 },
     ],
   ])('%s stops both workers and fails the call', async (_, answer, error) => {
-    const { uploader, store, server, add, puts } = setup();
+    const { uploader, store, server, add, puts, transport } = setup();
     for (const id of ['a1', 'a2', 'a3', 'a4']) await add(id, content(10));
     const release = deferred<void>();
     server.gate = release.promise;
     server.fault('a1', answer);
     const sent = uploader.uploadPending('p1');
-    await new Promise((r) => setImmediate(r));
+    // Both workers hold their first PUT at the gate (two offsets asked, two chunks sent) before any answer.
+    await transport.received(4);
+    expect(server.inFlight).toBe(2);
     release.resolve();
     await expect(sent).rejects.toMatchObject(error);
     expect(puts().map(idOf).sort()).toEqual(['a1', 'a2']);
@@ -235,12 +242,30 @@ describe('failures', () => {
     expect(puts()).toHaveLength(0);
   });
 
-  test('a server that keeps taking no bytes gives up instead of looping', async () => {
-    const { uploader, server, add, puts } = setup({ workers: 1 });
+  const partial = (received: number) => () => jsonResponse(200, { status: 'partial', received_bytes: received });
+  test.each([
+    { name: 'keeps taking no bytes', answers: [0, 0, 0, 0, 0], puts: 3, error: stalledUploadMessage },
+    { name: 'stops taking bytes half-way', answers: [5, 5, 5, 5, 5], puts: 4, error: stalledUploadMessage },
+    { name: 'claims more bytes than the file has', answers: [11], puts: 1, error: offsetOutsideMessage },
+    { name: 'names a place before its start', answers: [-1], puts: 1, error: offsetOutsideMessage },
+  ])('a server that $name fails that photo alone, and the others go', async ({ answers, puts: count, error }) => {
+    const { uploader, store, server, add, puts } = setup({ workers: 1, chunkSize: 5 });
     await add('a1', content(10));
-    for (let i = 0; i < 5; i++) server.fault('a1', () => jsonResponse(200, { status: 'partial', received_bytes: 0 }));
-    await expect(uploader.uploadPending('p1')).rejects.toBeInstanceOf(StateError);
-    expect(puts()).toHaveLength(3);
+    await add('a2', content(10, 2));
+    for (const received of answers) server.fault('a1', partial(received));
+    await expect(uploader.uploadPending('p1')).resolves.toBe(1);
+    expect(puts('a1')).toHaveLength(count);
+    expect(store.rows.get('a1')).toMatchObject({ uploadState: 'failed', lastError: error });
+    expect(store.rows.get('a2')?.uploadState).toBe('complete');
+  });
+
+  test('an offset outside the file from the first question sends nothing of it', async () => {
+    const { uploader, store, server, add, puts } = setup();
+    await add('a1', content(10));
+    server.held.set('a1', content(12));
+    await expect(uploader.uploadPending('p1')).resolves.toBe(0);
+    expect(puts()).toHaveLength(0);
+    expect(store.rows.get('a1')).toMatchObject({ uploadState: 'failed', lastError: offsetOutsideMessage });
   });
 });
 

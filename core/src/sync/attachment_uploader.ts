@@ -2,6 +2,8 @@
 // file is read whole (decrypted when stored encrypted), checked against its captured checksum and length, and
 // sent from the server's own offset; the offset is stored after every chunk, so a cut costs one chunk at most.
 // Two workers share one queue; a refusal fails only its attachment, while no connection, 429 or 5xx stops both.
+// A server that names an offset outside the file, or keeps taking nothing, fails that attachment alone: the
+// cycle goes on to its pull.
 
 import { ApiError } from '../api/api_error.ts';
 import type { UploadProgress } from '../api/orvalt_api.ts';
@@ -51,6 +53,8 @@ export type AttachmentUploaderOptions = {
 export const missingFileMessage = 'The file is missing on this device';
 export const changedFileMessage = 'The file changed after capture';
 export const noFileKeyMessage = 'No file key for an encrypted attachment';
+export const offsetOutsideMessage = 'The server named a place outside the file';
+export const stalledUploadMessage = 'The server took none of the file';
 
 /** Answers in a row that do not move the offset forward before the upload gives up on that server. */
 const stallLimit = 3;
@@ -135,9 +139,7 @@ export class AttachmentUploader {
     let restarted = false;
     let stalls = 0;
     while (true) {
-      if (offset < 0 || offset > length) {
-        throw new StateError(`The server gave offset ${offset} for attachment ${row.id} of ${length} bytes`);
-      }
+      if (offset < 0 || offset > length) return this.#serverFault(row, offsetOutsideMessage);
       let progress: UploadProgress;
       try {
         progress = await this.#api.putAttachmentChunk(
@@ -160,10 +162,15 @@ export class AttachmentUploader {
       }
       // A server that keeps answering without taking bytes would otherwise hold the worker for ever.
       stalls = progress.offset > offset ? 0 : stalls + 1;
-      if (stalls >= stallLimit) throw new StateError(`The server takes no bytes of attachment ${row.id}`);
+      if (stalls >= stallLimit) return this.#serverFault(row, stalledUploadMessage);
       offset = progress.offset;
       await this.#dao.setUpload(row.id, 'pending', { offset });
     }
+  }
+
+  async #serverFault(row: UploadableAttachment, message: string): Promise<false> {
+    await this.#dao.setUpload(row.id, 'failed', { error: message });
+    return false;
   }
 
   /** The plain content, or null when the file is gone. */

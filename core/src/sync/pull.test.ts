@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { errorResponse, jsonResponse, type RecordedRequest } from '../api/testing/fake_transport.ts';
 import { localEdit, serverFeature, testNow } from '../db/feature_dao_testing.ts';
+import { changeWithoutIdMessage } from '../db/pulled_change.ts';
 import { PersonalValues } from '../db/schema/feature_tables.ts';
 import type { SyncStateRow } from '../db/schema/project_tables.ts';
-import type { JsonObject } from '../util/json.ts';
-import { tooManyResetsMessage } from './pull.ts';
+import type { JsonObject, JsonValue } from '../util/json.ts';
+import { stuckCursorMessage, tooManyResetsMessage } from './pull.ts';
 import { applyAll, engineSetup, type SyncTestDb } from './sync_engine_testing.ts';
 import { SyncStatus } from './sync_status.ts';
 
@@ -128,17 +129,57 @@ describe('a misbehaving server cannot hold the pull in a loop', () => {
     expect(engine.failureCount('p1')).toBe(1);
   });
 
-  test('"has_more" with a cursor that did not move ends the pull, and the unfinished snapshot is not swept', async () => {
+  test('"has_more" with a cursor that did not move fails the cycle, and the unfinished snapshot is not swept', async () => {
     const { engine, transport, db, logger } = await pagedSetup([
       { changes: [feature('a')], next_cursor: 'c1', has_more: true },
       { changes: [], has_more: true },
     ]);
     await db.featureDao.applyServer(serverFeature('stale'), 0, 'p1');
-    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.synced);
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.failed);
+    expect(engine.lastError('p1')).toBe(stuckCursorMessage);
+    expect(engine.failureCount('p1')).toBe(1);
     expect(transport.to('GET', pullPath)).toHaveLength(2);
     expect(await featureIds(db)).toEqual(['a', 'stale']);
     expect(stateText(await db.projectDao.syncStateFor('p1'))).toBe('c1 gen=1 snapshot');
-    expect(logger.lines.at(-1)).toContain('sync: pull cursor did not move');
+    expect(logger.lines.at(-1)).toContain('sync: cycle failed {project: p1, code: cursor_stuck, status: 502}');
+  });
+});
+
+describe('a change the store cannot key fails its page', () => {
+  const comment = (id: JsonValue | undefined): JsonObject => ({
+    entity: 'comment',
+    ...(id === undefined ? {} : { id }),
+    data: { feature: 'good', body: 'hi' },
+  });
+  test.each([
+    { name: 'a feature without an id', bad: [{ entity: 'feature', data: serverFeature('x') }] },
+    { name: 'two features with a null id', bad: [feature('n'), feature('n')].map((f) => ({ ...f, id: null })) },
+    { name: 'a comment with a blank id', bad: [comment('  ')] },
+    { name: 'a comment whose id is an object', bad: [comment({ id: 'c1' })] },
+    { name: 'an estate whose data has no id', bad: [{ entity: 'estate', id: 'e1', data: { name: 'North' } }] },
+    { name: 'a layer whose data id is null', bad: [{ entity: 'layer', id: 'l1', data: { id: null, key: 'k' } }] },
+    { name: 'a deleted milestone without an id', bad: [{ entity: 'milestone', deleted: true, data: { id: 'm1' } }] },
+  ])('$name: nothing of the page is kept, the cursor stays', async ({ bad }) => {
+    const { engine, db } = await pagedSetup([{ changes: [feature('good'), ...bad], next_cursor: 'c1' }]);
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.failed);
+    expect(engine.lastError('p1')).toBe(changeWithoutIdMessage);
+    expect(await featureIds(db)).toEqual([]);
+    expect(await db.contractDao.rows('comments')).toEqual([]);
+    expect(stateText(await db.projectDao.syncStateFor('p1'))).toBe('- gen=1 snapshot');
+  });
+
+  test('whole-number ids are written as text, and a kind the store skips needs none', async () => {
+    const { engine, db } = await pagedSetup([
+      {
+        changes: [
+          { ...feature('12'), id: 12 },
+          { entity: 'weather', data: {} },
+        ],
+        next_cursor: 'c1',
+      },
+    ]);
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.synced);
+    expect(await featureIds(db)).toEqual(['12']);
   });
 });
 

@@ -2,10 +2,12 @@
 // a full snapshot in a new generation; the store writes each page with its cursor in one transaction, so a
 // snapshot cut in the middle resumes at the stored cursor in the same generation, and only its last page
 // sweeps the older generations. A misbehaving server cannot hold the pull in a loop: resets are bounded per
-// cycle, and a page that leaves the cursor where it was ends the pull (asking again could only bring the
-// same page), without the sweep.
+// cycle, and a page that promises more but leaves the cursor where it was fails the cycle (asking again could
+// only bring the same page), without the sweep. A change the store cannot tell apart from another (no usable
+// id) rolls its page back and fails the cycle as the server's fault.
 
 import { ApiError } from '../api/api_error.ts';
+import { ChangeWithoutId } from '../db/pulled_change.ts';
 import type { SyncStateRow } from '../db/schema/project_tables.ts';
 import type { PiiSafeLogger } from '../security/pii_safe_logger.ts';
 import { FormatError } from '../util/errors.ts';
@@ -23,6 +25,9 @@ export type PullContext = {
 export const pullPath = '/api/v1/sync/pull';
 
 export const tooManyResetsMessage = 'The server asked for a new snapshot too often';
+export const stuckCursorMessage = 'The server promised more changes without moving on';
+
+const serverFault = (code: string, message: string) => new ApiError({ code, status: 502, message });
 
 function newGeneration(state: SyncStateRow): SyncStateRow {
   return state.copyWith({ cursor: null, snapshotGeneration: state.snapshotGeneration + 1, snapshotInProgress: true });
@@ -44,7 +49,7 @@ export async function pull(ctx: PullContext, projectId: string): Promise<void> {
     const page = await api.getJson(pullPath, query);
     if (page.reset === true) {
       if (resets >= ctx.maxResets) {
-        throw new ApiError({ code: 'too_many_resets', status: 502, message: tooManyResetsMessage });
+        throw serverFault('too_many_resets', tooManyResetsMessage);
       }
       resets++;
       state = newGeneration(state);
@@ -54,14 +59,17 @@ export async function pull(ctx: PullContext, projectId: string): Promise<void> {
     const changes = page.changes ?? [];
     if (!Array.isArray(changes)) throw new FormatError('The pulled "changes" must be a list');
     const next = typeof page.next_cursor === 'string' ? state.copyWith({ cursor: page.next_cursor }) : state;
-    await db.pullApplier.applyPage(projectId, changes, next, ctx.keepPersonal);
+    try {
+      await db.pullApplier.applyPage(projectId, changes, next, ctx.keepPersonal);
+    } catch (e) {
+      // The server's fault, not the device's: shown and counted like any bad answer of the server.
+      if (e instanceof ChangeWithoutId) throw serverFault('invalid_change', e.message);
+      throw e;
+    }
     const moved = next.cursor !== state.cursor;
     state = next;
     if (page.has_more !== true) break;
-    if (!moved) {
-      ctx.logger.warn('sync: pull cursor did not move', { fields: { project: projectId, changes: changes.length } });
-      return;
-    }
+    if (!moved) throw serverFault('cursor_stuck', stuckCursorMessage);
   }
   if (state.snapshotInProgress) await db.pullApplier.finishSnapshot(projectId, state);
 }

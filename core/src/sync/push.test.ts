@@ -4,8 +4,15 @@ import { localEdit, testNow } from '../db/feature_dao_testing.ts';
 import { PersonalValues } from '../db/schema/feature_tables.ts';
 import { Outbox, type OutboxRow } from '../db/schema/outbox_tables.ts';
 import type { JsonObject } from '../util/json.ts';
-import { PendingChange } from './outbox_rules.ts';
-import { applyAll, emptyPage, engineSetup, type PushBody, pushBodies, type SyncTestDb } from './sync_engine_testing.ts';
+import {
+  applyAll,
+  emptyPage,
+  engineSetup,
+  type PushBody,
+  pushBodies,
+  type SyncTestDb,
+  withdrawalOf,
+} from './sync_engine_testing.ts';
 import { SyncStatus } from './sync_status.ts';
 
 const pullPath = '/api/v1/sync/pull';
@@ -246,16 +253,7 @@ describe('a refused create', () => {
 
 describe('withdrawals', () => {
   async function withdrawal(db: SyncTestDb, conflictId: string): Promise<void> {
-    const change = new PendingChange({
-      changeId: `w-${conflictId}`,
-      entity: 'conflict',
-      op: 'withdraw',
-      entityId: conflictId,
-      baseVersion: null,
-      data: null,
-      state: 'queued',
-      ord: 0,
-    });
+    const change = withdrawalOf(conflictId, `w-${conflictId}`);
     await db.outboxDao.enqueue('p1', change, testNow);
   }
 

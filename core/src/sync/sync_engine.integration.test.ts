@@ -3,19 +3,19 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v7 as uuidv7 } from 'uuid';
-import { describe, expect, test } from 'vitest';
-import { localServerForFile } from '../api/testing/local_server.ts';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type LocalServer, localServerForFile, startLocalServer } from '../api/testing/local_server.ts';
 import { photo } from '../db/feature_dao_testing.ts';
 import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { DateTime } from '../util/date_time.ts';
 import type { JsonObject, JsonValue } from '../util/json.ts';
-import { PendingChange } from './outbox_rules.ts';
+import { AttachmentUploader } from './attachment_uploader.ts';
 import { fileUploader, type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
-import type { SyncTestDb } from './sync_engine_testing.ts';
+import { type SyncTestDb, withdrawalOf } from './sync_engine_testing.ts';
 import { type SyncEvent, SyncStatus, UpgradeRequired } from './sync_status.ts';
 
 const server = localServerForFile();
@@ -48,6 +48,18 @@ function alterFirstAnswers(client: LocalClient, alter: (results: JsonValue[]) =>
       return real(args[0], args[1], alter([...args[2]]), args[3]);
     },
   });
+}
+
+/** A photo of 5000 random bytes on disk, staged for the feature. */
+async function stagePhoto(client: LocalClient, featureId: string) {
+  const photoId = uuidv7();
+  const bytes = randomBytes(5000);
+  const path = join(mkdtempSync(join(tmpdir(), 'orvalt-photo-')), `${photoId}.jpg`);
+  await writeFile(path, bytes);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const staged = photo(photoId, featureId, path, { projectId: client.project, bytes: bytes.length, sha256 });
+  await client.db.attachmentDao.stage(staged);
+  return { photoId, bytes, sha256 };
 }
 
 const isPush = (r: Request) => new URL(r.url).pathname === pushPath;
@@ -201,6 +213,39 @@ describe('server answers', () => {
   });
 });
 
+describe('redirects', () => {
+  let elsewhere: LocalServer | undefined;
+  beforeAll(async () => {
+    elsewhere = await startLocalServer();
+  });
+  afterAll(async () => {
+    await elsewhere?.close();
+  });
+
+  test('a push or a pull sent to another origin is refused there, and nothing of it arrives', async () => {
+    const other = elsewhere as LocalServer;
+    const client = await localClient(server());
+    const id = uuidv7();
+    await client.db.featureDao.saveLocal(client.edit(id, 'Redirected'), now());
+    const cursor = (await client.db.projectDao.syncStateFor(client.project)).cursor;
+    await other.control.resetCounters();
+
+    const redirected = async (path: string) => {
+      await server().control.fault({ type: 'redirect', to: other.url }, { path });
+      expect((await client.engine.syncNow(client.project)).status).toBe(SyncStatus.failed);
+      expect(client.engine.lastError(client.project)).toBe('The server answered with a redirect');
+    };
+    await redirected(pushPath);
+    expect((await outbox(client.db)).map((r) => r.entityId)).toEqual([id]);
+    await redirected(pullPath);
+    expect((await client.db.projectDao.syncStateFor(client.project)).cursor).toBe(cursor);
+    expect((await other.control.counters()).log).toEqual([]);
+
+    expect((await client.engine.syncNow(client.project)).status).toBe(SyncStatus.synced);
+    expect((await serverRecords(server(), client.project, 'feature')).map((r) => r.id)).toContain(id);
+  });
+});
+
 describe('pull generations', () => {
   test('a reset starts a new generation and keeps what the server resends', async () => {
     const client = await localClient(server());
@@ -264,16 +309,7 @@ describe('conflicts', () => {
     const conflictId = (await client.db.featureDao.byId(id))?.conflictId ?? '';
     expect(conflictId).not.toBe('');
 
-    const withdrawal = new PendingChange({
-      changeId: uuidv7(),
-      entity: 'conflict',
-      op: 'withdraw',
-      entityId: conflictId,
-      baseVersion: null,
-      data: null,
-      state: 'queued',
-      ord: 0,
-    });
+    const withdrawal = withdrawalOf(conflictId, uuidv7());
     await client.db.outboxDao.enqueue(client.project, withdrawal, now());
     const end = await client.engine.syncNow(client.project);
     expect(end.status).toBe(SyncStatus.synced);
@@ -284,6 +320,40 @@ describe('conflicts', () => {
   });
 });
 
+describe('photos', () => {
+  test('a photo whose last answer was lost is synced by the pull while uploads wait for Wi-Fi', async () => {
+    let wifi = true;
+    const isLastChunk = (r: Request) => r.method === 'PUT' && /bytes 4096-/.test(r.headers.get('content-range') ?? '');
+    const client = await localClient(server(), {
+      lose: isLastChunk,
+      uploader: (api, db) =>
+        new AttachmentUploader({
+          db,
+          api,
+          readFile: async (path) => new Uint8Array(await readFile(path)),
+          fileKey: async () => null,
+          photoGate: async () => wifi,
+          chunkSize: 4096,
+        }),
+    });
+    const { db, engine, project } = client;
+    const id = uuidv7();
+    const { photoId } = await stagePhoto(client, id);
+    await db.featureDao.saveLocal(client.edit(id, 'Washed-out culvert', { photos: [photoId] }), now());
+
+    expect((await engine.syncNow(project)).status).toBe(SyncStatus.failed);
+    expect(await server().control.upload(photoId)).toMatchObject({ status: 'complete', received: 5000 });
+    expect((await db.attachmentDao.byId(photoId))?.syncStatus).toBe('uploading');
+
+    wifi = false;
+    const end = await engine.syncNow(project);
+    expect(end.toString()).toBe(
+      `SyncSnapshot(${project} synced pending=0 conflicts=0 rejected=0 uploads=0 running=false)`,
+    );
+    expect(await db.attachmentDao.byId(photoId)).toMatchObject({ uploadState: 'complete', syncStatus: 'synced' });
+  });
+});
+
 describe('refused reports', () => {
   test('a refused report edited again goes through with its photo and its comment', async () => {
     const client = await localClient(server(), {
@@ -291,12 +361,7 @@ describe('refused reports', () => {
     });
     const { db, engine, project } = client;
     const id = uuidv7();
-    const photoId = uuidv7();
-    const bytes = randomBytes(5000);
-    const path = join(mkdtempSync(join(tmpdir(), 'orvalt-refused-')), `${photoId}.jpg`);
-    await writeFile(path, bytes);
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
-    await db.attachmentDao.stage(photo(photoId, id, path, { projectId: project, bytes: bytes.length, sha256 }));
+    const { photoId, bytes, sha256 } = await stagePhoto(client, id);
     await db.featureDao.saveLocal(client.edit(id, 'Cracked kerb', { photos: [photoId] }), now());
     await comment(client, id, `refused-${id}`);
     const [create] = await outbox(db);

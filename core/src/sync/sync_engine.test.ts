@@ -4,8 +4,9 @@ import { localEdit, photo, serverFeature, testNow } from '../db/feature_dao_test
 import type { Layers } from '../db/schema/layer_tables.ts';
 import type { Outbox } from '../db/schema/outbox_tables.ts';
 import { Backoff } from './backoff.ts';
+import { tooManyLayerPagesMessage } from './sync_engine.ts';
 import { applyAll, emptyPage, engineSetup, type PushBody, type SyncTestDb } from './sync_engine_testing.ts';
-import { type SyncEvent, SyncStatus, UpgradeRequired } from './sync_status.ts';
+import { type SyncEvent, type SyncSnapshot, SyncStatus, UpgradeRequired } from './sync_status.ts';
 
 const pullPath = '/api/v1/sync/pull';
 const pushPath = '/api/v1/sync/push';
@@ -94,6 +95,58 @@ describe('failures become error state', () => {
     for (let i = 0; i < 3; i++) await engine.syncNow('p1');
     expect(engine.failureCount('p1')).toBe(3);
     expect(engine.nextAttempt('p1')?.differenceMs(clock.now())).toBe(120_000);
+  });
+
+  test.each([
+    ['20', '9'.repeat(20)],
+    ['400', '9'.repeat(400)],
+  ])('a Retry-After of %s digits waits a day and the cycle still ends', async (_, header) => {
+    const { engine, transport, clock } = await engineSetup();
+    transport.on('GET', pullPath, () =>
+      errorResponse(429, 'rate_limited', 'Slow down', { headers: { 'retry-after': header } }),
+    );
+    const published: SyncSnapshot[] = [];
+    engine.status.listen((snapshot) => published.push(snapshot));
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.failed);
+    expect(engine.nextAttempt('p1')?.differenceMs(clock.now())).toBe(86_400_000);
+    expect(published.map((p) => p.running)).toEqual([true, false]);
+  });
+
+  test('a failure of the bookkeeping itself still ends the cycle failed, with its snapshot', async () => {
+    const s = await engineSetup();
+    Object.assign(s.logger, {
+      warn: () => {
+        throw new Error('log full');
+      },
+    });
+    const engine = s.engine;
+    s.transport.on('GET', pullPath, () => errorResponse(500, 'server_error', 'Broken'));
+    const published: SyncSnapshot[] = [];
+    engine.status.listen((snapshot) => published.push(snapshot));
+    const end = await engine.syncNow('p1');
+    expect(end.status).toBe(SyncStatus.failed);
+    expect(engine.lastError('p1')).toBe('Sync stopped on this device: Error');
+    expect(published.map((p) => [p.status.wire, p.running])).toEqual([
+      ['uploading', true],
+      ['failed', false],
+    ]);
+  });
+
+  test('an end snapshot that cannot be read still ends the cycle for listeners, then fails the call', async () => {
+    const { engine, transport, db } = await engineSetup();
+    await db.featureDao.saveLocal(localEdit('f1'), testNow);
+    transport.on('POST', pushPath, applyAll);
+    transport.on('GET', pullPath, () => {
+      Object.assign(db.attachmentDao, { pendingUploads: () => Promise.reject(new Error('disk gone')) });
+      return emptyPage();
+    });
+    const published: SyncSnapshot[] = [];
+    engine.status.listen((snapshot) => published.push(snapshot));
+    await expect(engine.syncNow('p1')).rejects.toThrow('disk gone');
+    expect(published.map((p) => p.toString())).toEqual([
+      'SyncSnapshot(p1 uploading pending=1 conflicts=0 rejected=0 uploads=0 running=true)',
+      'SyncSnapshot(p1 failed pending=1 conflicts=0 rejected=0 uploads=0 running=false)',
+    ]);
   });
 
   test('a 403 of the pull is shown and logged but not counted for backoff', async () => {
@@ -218,6 +271,42 @@ describe('engine layers', () => {
     expect(transport.to('GET', '/api/v1/layers/roads/features')[1]?.url.search).toBe(
       '?product=prod2&cursor=n2&limit=2000',
     );
+  });
+
+  /** A layer whose pages come with the given cursors in turn, the first without one; then the last again. */
+  async function pagedLayer(cursors: readonly string[], options: Parameters<typeof engineSetup>[0] = {}) {
+    const s = await engineSetup(options);
+    s.transport.on('GET', pullPath, () =>
+      jsonResponse(200, { changes: [{ entity: 'layer', id: 'roads', data: layer('roads') }] }),
+    );
+    s.transport.on('GET', '/api/v1/layers/roads/features', (_, i) =>
+      jsonResponse(200, { features: [feature(i + 1)], next_cursor: cursors[Math.min(i, cursors.length - 1)] }),
+    );
+    const asked = () =>
+      s.transport.to('GET', '/api/v1/layers/roads/features').map((r) => r.url.searchParams.get('cursor'));
+    const fids = async () =>
+      (await s.db.contractDao.rows('engine_features')).map((r) => (r as unknown as { fid: number }).fid);
+    return { ...s, asked, fids };
+  }
+
+  test.each([
+    { name: 'the one just used', cursors: ['a', 'a'], asked: [null, 'a'] },
+    { name: 'one used two pages before', cursors: ['a', 'b', 'a'], asked: [null, 'a', 'b'] },
+    { name: 'the first one after a long round', cursors: ['a', 'b', 'c', 'd', 'a'], asked: [null, 'a', 'b', 'c', 'd'] },
+  ])('paging stops at a cursor seen before: $name', async ({ cursors, asked: expected }) => {
+    const { engine, asked, fids } = await pagedLayer(cursors);
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.synced);
+    expect(asked()).toEqual(expected);
+    expect(await fids()).toEqual(expected.map((_, i) => i + 1));
+  });
+
+  test('a layer that never stops paging fails the cycle at the bound and keeps its old cache', async () => {
+    const cursors = Array.from({ length: 50 }, (_, i) => `c${i}`);
+    const { engine, asked, fids } = await pagedLayer(cursors, { maxEngineLayerPages: 5 });
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.failed);
+    expect(engine.lastError('p1')).toBe(tooManyLayerPagesMessage);
+    expect(asked()).toHaveLength(5);
+    expect(await fids()).toEqual([]);
   });
 });
 

@@ -32,11 +32,14 @@ export type SyncEngineOptions = {
   readonly pullPageSize?: number;
   /** Resets a pull accepts in one cycle before it gives up. */
   readonly maxResetsPerCycle?: number;
+  /** Pages of one engine layer that a refresh reads before it gives up. */
+  readonly maxEngineLayerPages?: number;
 };
 
 export type SyncStream<T> = { listen(listener: (value: T) => void): Unsubscribe };
 
 export const localFailurePrefix = 'Sync stopped on this device: ';
+export const tooManyLayerPagesMessage = 'The server sent a map layer in too many pages';
 
 function typeName(error: unknown): string {
   if (error instanceof Error) return error.name === '' ? 'Error' : error.name;
@@ -54,6 +57,7 @@ export class SyncEngine {
   readonly batchByteLimit: number;
   readonly pullPageSize: number;
   readonly maxResetsPerCycle: number;
+  readonly maxEngineLayerPages: number;
   readonly #beforeCycle: () => Promise<unknown>;
   readonly #keepPersonal: (projectId: string) => boolean;
   readonly #newBatchId: () => string;
@@ -75,6 +79,7 @@ export class SyncEngine {
     this.batchByteLimit = options.batchByteLimit ?? 5_242_880;
     this.pullPageSize = options.pullPageSize ?? 500;
     this.maxResetsPerCycle = options.maxResetsPerCycle ?? 3;
+    this.maxEngineLayerPages = options.maxEngineLayerPages ?? 1000;
     this.#beforeCycle = options.beforeCycle ?? (async () => {});
     this.#keepPersonal = options.keepPersonal ?? (() => false);
     this.#newBatchId = options.newBatchId ?? uuidv7;
@@ -144,7 +149,27 @@ export class SyncEngine {
   }
 
   async #cycle(projectId: string): Promise<SyncSnapshot> {
-    this.#status.publish(await this.snapshot(projectId, true));
+    const start = await this.snapshot(projectId, true);
+    this.#status.publish(start);
+    try {
+      await this.#run(projectId);
+    } catch (e) {
+      // The bookkeeping of a failure failed in turn (a logger, a clock): the cycle still ends as failed.
+      this.#lastError.set(projectId, `${localFailurePrefix}${typeName(e)}`);
+    }
+    let end: SyncSnapshot;
+    try {
+      end = await this.snapshot(projectId);
+    } catch (e) {
+      // Without an end, listeners would show this cycle running for ever: the start's counts, failed.
+      this.#status.publish(new SyncSnapshot({ ...start, status: SyncStatus.failed, running: false }));
+      throw e;
+    }
+    this.#status.publish(end);
+    return end;
+  }
+
+  async #run(projectId: string): Promise<void> {
     try {
       await this.#beforeCycle();
       try {
@@ -154,7 +179,7 @@ export class SyncEngine {
       } catch (e) {
         if (!(e instanceof ApiError) || e.status !== 404) throw e;
         await this.#accessRemoved(projectId, e);
-        return await this.#publishEnd(projectId);
+        return;
       }
       await this.#refreshEngineLayers(projectId);
       const state = await this.db.projectDao.syncStateFor(projectId);
@@ -170,13 +195,6 @@ export class SyncEngine {
         this.logger.error('sync: local failure', { fields: { project: projectId }, error: e });
       }
     }
-    return this.#publishEnd(projectId);
-  }
-
-  async #publishEnd(projectId: string): Promise<SyncSnapshot> {
-    const end = await this.snapshot(projectId);
-    this.#status.publish(end);
-    return end;
   }
 
   #pushContext(projectId: string): PushContext {
@@ -241,13 +259,23 @@ export class SyncEngine {
       if (product === null) continue;
       try {
         const features: JsonValue[] = [];
+        // A cursor seen before would bring back pages already read, round and round; the bound stops a server
+        // that invents new cursors for ever.
+        const seen = new Set<string>();
         let cursor: string | null = null;
+        let pages = 0;
         do {
+          if (pages++ >= this.maxEngineLayerPages) {
+            throw new ApiError({ code: 'too_many_pages', status: 502, message: tooManyLayerPagesMessage });
+          }
           const page = await this.api.layerFeatures(layer.id, cursor, product);
           if (Array.isArray(page.features)) features.push(...page.features);
+          if (cursor !== null) seen.add(cursor);
           const next: string | null = typeof page.next_cursor === 'string' ? page.next_cursor : null;
-          // A cursor that names the page just read would repeat it for ever.
-          cursor = next === cursor ? null : next;
+          cursor = next !== null && !seen.has(next) ? next : null;
+          if (next !== null && cursor === null) {
+            this.logger.warn('sync: layer cursor came round again', { fields: { layer: layer.id, pages } });
+          }
         } while (cursor !== null);
         await this.db.layerDao.replaceEngineFeatures(layer.id, product, features);
       } catch (e) {

@@ -9,6 +9,7 @@ import type { DateTime } from '../util/date_time.ts';
 import type { JsonObject } from '../util/json.ts';
 import type { Clock } from '../util/ports.ts';
 import { Backoff } from './backoff.ts';
+import { PendingChange } from './outbox_rules.ts';
 import { SyncEngine, type SyncEngineOptions } from './sync_engine.ts';
 import type { SyncUploader } from './sync_engine_ports.ts';
 
@@ -74,6 +75,20 @@ export async function engineSetup(options: Partial<SyncEngineOptions> = {}): Pro
     ...options,
   });
   return { db, transport, clock, logger, engine };
+}
+
+/** A queued withdrawal of a conflict, as the conflict view makes it. */
+export function withdrawalOf(conflictId: string, changeId: string): PendingChange {
+  return new PendingChange({
+    changeId,
+    entity: 'conflict',
+    op: 'withdraw',
+    entityId: conflictId,
+    baseVersion: null,
+    data: null,
+    state: 'queued',
+    ord: 0,
+  });
 }
 
 /** A push body as the server received it. */

@@ -28,7 +28,8 @@ export class DateTime {
   readonly offsetMinutes: number;
 
   private constructor(epochMs: number, micros: number, isUtc: boolean, offsetMinutes: number) {
-    if (!Number.isFinite(epochMs)) throw new RangeError('Invalid date-time');
+    // Beyond ±8.64e15 ms a Date, and so every text form, fails: refuse such an instant where it is made.
+    if (!Number.isFinite(epochMs) || Math.abs(epochMs) > 8.64e15) throw new RangeError('Invalid date-time');
     this.epochMs = Math.floor(epochMs);
     this.micros = micros;
     this.isUtc = isUtc;

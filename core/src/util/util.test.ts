@@ -91,6 +91,13 @@ describe('DateTime', () => {
     expect(() => DateTime.parse(text)).toThrow(FormatError);
     expect(DateTime.tryParse(text)).toBeNull();
   });
+
+  test('an instant beyond what a Date holds is refused where it is made, not when it is written out', () => {
+    const last = DateTime.utc(8.64e15);
+    expect(last.toUtcText()).toBe('+275760-09-13T00:00:00.000Z');
+    expect(() => last.add(1)).toThrow(new RangeError('Invalid date-time'));
+    expect(() => DateTime.utc(Number.POSITIVE_INFINITY)).toThrow(RangeError);
+  });
 });
 
 describe('notifiers', () => {

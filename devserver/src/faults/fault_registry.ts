@@ -23,7 +23,9 @@ export type GenericAction =
       details?: JsonValue;
       retryAfter?: number;
     }
-  | { type: 'too_large'; aboveBytes: number };
+  | { type: 'too_large'; aboveBytes: number }
+  /** Sends the request on to the same path and query at the origin `to` (307 unless told). */
+  | { type: 'redirect'; to: string; status?: number };
 
 /** Actions that a route asks for at the point where they apply. */
 export type RouteAction =
@@ -55,7 +57,7 @@ export type FaultRule = {
   action: FaultAction;
 };
 
-const genericTypes = new Set(['delay', 'drop', 'status', 'too_large']);
+const genericTypes = new Set(['delay', 'drop', 'status', 'too_large', 'redirect']);
 const routeTypes = new Set([
   'cut_download',
   'ignore_range',
@@ -109,6 +111,9 @@ export class FaultRegistry {
     const value = key === undefined ? 0 : (spec.action as Record<string, unknown>)[key];
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
       throw new Error(`${type} needs a whole "${key}"`);
+    if (spec.action.type === 'redirect' && !URL.canParse(String(spec.action.to))) {
+      throw new Error('redirect needs a URL "to"');
+    }
     if (spec.action.type === 'force_results' && !Array.isArray(spec.action.changeIds)) {
       throw new Error('force_results needs "changeIds"');
     }

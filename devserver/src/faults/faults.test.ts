@@ -58,6 +58,19 @@ describe('fault switches', () => {
     expect((await pull()).status).toBe(200);
   });
 
+  test('a redirect names the same path and query at the other origin', async () => {
+    await t.control.fault({ type: 'redirect', to: 'http://127.0.0.1:9/' }, { path: '/api/v1/sync/pull' });
+    const target = `${t.server.url}api/v1/sync/pull?project=${projectId}`;
+    const first = await fetch(target, { redirect: 'manual' });
+    await t.control.fault({ type: 'redirect', to: 'http://127.0.0.1:9/', status: 302 }, { path: '/api/v1/sync/pull' });
+    const second = await fetch(target, { redirect: 'manual' });
+    expect([first.status, first.headers.get('location')]).toEqual([
+      307,
+      `http://127.0.0.1:9/api/v1/sync/pull?project=${projectId}`,
+    ]);
+    expect(second.status).toBe(302);
+  });
+
   test('switches never touch the control routes or requests outside the API', async () => {
     await t.control.fault({ type: 'status', status: 500 }, {}, null);
     await expect(t.control.counters()).resolves.toMatchObject({ requests: expect.any(Number) });
@@ -68,6 +81,7 @@ describe('fault switches', () => {
     await expect(t.control.fault({ type: 'nonsense' } as never)).rejects.toThrow(/400/);
     await expect(t.control.fault({ type: 'drop' }, {}, 0)).rejects.toThrow(/400/);
     await expect(t.control.fault({ type: 'too_large' } as never)).rejects.toThrow(/aboveBytes/);
+    await expect(t.control.fault({ type: 'redirect', to: 'nowhere' })).rejects.toThrow(/URL/);
   });
 });
 

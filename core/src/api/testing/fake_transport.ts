@@ -9,6 +9,8 @@ export type RecordedRequest = {
   readonly url: URL;
   readonly headers: Headers;
   readonly body: Uint8Array;
+  /** How the request asked for redirects to be handled. */
+  readonly redirect: RequestRedirect;
 };
 
 export type FakeHandler = (request: RecordedRequest, index: number) => Response | Promise<Response>;
@@ -42,7 +44,13 @@ export class FakeTransport implements Transport {
 
   async send(request: Request, signal?: AbortSignal): Promise<Response> {
     const body = new Uint8Array(await request.arrayBuffer());
-    const recorded = { method: request.method, url: new URL(request.url), headers: request.headers, body };
+    const recorded = {
+      method: request.method,
+      url: new URL(request.url),
+      headers: request.headers,
+      body,
+      redirect: request.redirect,
+    };
     this.requests.push(recorded);
     for (const waiter of this.#waiters.filter((w) => this.requests.length >= w.count)) waiter.resolve();
     const route = this.#routes.find(

@@ -32,7 +32,14 @@ export interface DevControl {
   expireAccess(email?: string): Promise<unknown>;
   revokeSessions(filter?: { email?: string; sessionId?: string }): Promise<unknown>;
   revokeDevice(deviceId: string, wipe: boolean): Promise<void>;
-  putRecord(change: { project: string; entity: string; id: string; data?: unknown }): Promise<unknown>;
+  putRecord(change: {
+    project: string;
+    entity: string;
+    id: string;
+    data?: unknown;
+    deleted?: boolean;
+    version?: number;
+  }): Promise<unknown>;
   upload(attachmentId: string): Promise<{ received: number; status: string; bytes: number; sha256: string }>;
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { encryptionUnavailable } from '../encryption_unavailable.ts';
+import { SqliteException } from '../sqlite_exception.ts';
 import type { SqlConnection, SqlEngine } from './engine.ts';
 import { nodeEngine } from './engine_node.ts';
 import { connectEncrypted, migrate } from './opening.ts';
@@ -57,6 +58,44 @@ describe('opening fails closed', () => {
     );
     expect(existsSync(file) ? readFileSync(file).length : 0).toBe(0);
   });
+
+  test.each([
+    { code: 'SQLITE_IOERR_READ', message: 'disk I/O error' },
+    { code: 'SQLITE_IOERR', message: 'disk I/O error' },
+    { code: 'SQLITE_CANTOPEN', message: 'unable to open database file' },
+    { code: 'SQLITE_FULL', message: 'database or disk is full' },
+  ])('a storage failure of the key pragma ($code) comes through as itself', ({ code, message }) => {
+    const failure = new SqliteException(message, code);
+    let closed = false;
+    const engine = engineWithKeyAnswer(() => {
+      throw failure;
+    });
+    const opened = {
+      ...engine,
+      open: (file: string) => {
+        const conn = engine.open(file);
+        return {
+          ...conn,
+          close: () => {
+            closed = true;
+            conn.close();
+          },
+        };
+      },
+    };
+    expect(() => connectEncrypted(opened, newFile(), testKey)).toThrow(failure);
+    expect(closed).toBe(true);
+  });
+
+  test.each(['SQLITE_ERROR', 'SQLITE_NOTADB', 'SQLITE_BUSY'])(
+    'any other SQLite failure of the key pragma (%s) still means no cipher',
+    (code) => {
+      const engine = engineWithKeyAnswer(() => {
+        throw new SqliteException('no such pragma', code);
+      });
+      expect(() => connectEncrypted(engine, newFile(), testKey)).toThrow(encryptionUnavailable);
+    },
+  );
 
   test('a half-made schema is completed at the next opening', () => {
     const file = newFile();

@@ -7,15 +7,20 @@ import { ArgumentError, StateError } from '../../util/errors.ts';
 import { databaseKeyMessage, isDatabaseKey } from '../database_file.ts';
 import { encryptionUnavailable } from '../encryption_unavailable.ts';
 import { creationStatements, schemaVersion } from '../schema/schema.ts';
+import { SqliteException } from '../sqlite_exception.ts';
 import type { SqlConnection, SqlEngine } from './engine.ts';
 
 export type Connected = { conn: SqlConnection; cipherVersion: string };
 
+/** Failures of the storage itself: the key was never tried, so they are not a missing cipher. */
+const storageFailure = /^SQLITE_(IOERR|CANTOPEN|FULL)(_|$)/;
+
 function keyAnswer(conn: SqlConnection, keyHex: string): unknown {
   try {
     return conn.values(`PRAGMA key = 'raw:${keyHex}'`)[0]?.[0];
-  } catch {
-    return undefined;
+  } catch (e) {
+    if (e instanceof SqliteException && storageFailure.test(e.code)) throw e;
+    return undefined; // any other failure: no key is in force, so the opening stops as unencrypted
   }
 }
 
