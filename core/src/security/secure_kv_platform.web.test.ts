@@ -89,3 +89,13 @@ describe('PlatformSecureKv', () => {
     expect(await new KeyStore(new PlatformSecureKv(name)).databaseKeyHex('u1')).toBe(first);
   });
 });
+
+test('keysWithPrefix lists the keys of one prefix only, in key order', async () => {
+  const kv = new PlatformSecureKv(freshName());
+  for (const key of ['orvalt.push.b', 'orvalt.tokens', 'orvalt.push.a', 'orvalt.pusher', 'orvalt.pus']) {
+    await kv.write(key, 'v');
+  }
+  expect(await kv.keysWithPrefix('orvalt.push.')).toEqual(['orvalt.push.a', 'orvalt.push.b']);
+  expect(await kv.keysWithPrefix('none.')).toEqual([]);
+  await kv.close();
+});

@@ -6,6 +6,7 @@ import { ApiError } from '@orvalt/core/api/api_error.ts';
 import type { AuthEvent, OrvaltUser } from '@orvalt/core/api/auth_models.ts';
 import { WipeService } from '@orvalt/core/security/local_data_wipe.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
+import { SealedPushes } from '@orvalt/core/sync/sealed_pushes.ts';
 import { ChangeNotifier } from '@orvalt/core/util/notifiers.ts';
 import type { EstateServices } from './services.ts';
 import { EstateSession } from './session.ts';
@@ -122,9 +123,13 @@ export class AppController extends ChangeNotifier {
     this.#afterSignIn(session);
   }
 
-  /** Signs out on screen at once, then logs out at the server, closes the session and (by default) wipes. */
+  /**
+   * Signs out on screen at once, then deletes what was handed to the service worker, logs out at the server,
+   * closes the session and (by default) wipes.
+   */
   async signOut(options: { wipe?: boolean } = {}): Promise<void> {
     const session = this.#takeSession(null);
+    await this.#dropHandedOver();
     await this.services.auth.logout();
     await session?.close();
     if (options.wipe ?? true) await this.#wipe();
@@ -163,8 +168,14 @@ export class AppController extends ChangeNotifier {
     const message =
       event.type === 'sessionEnded' ? appMessages.sessionEnded : wipe ? appMessages.revokedWiped : appMessages.revoked;
     const session = this.#takeSession(message);
+    await this.#dropHandedOver();
     await session?.close();
     if (wipe) await this.#wipe();
+  }
+
+  /** Nobody may send the sealed batches any more; their rows stay in the store (or go with the wipe). */
+  #dropHandedOver(): Promise<void> {
+    return new SealedPushes(this.services.keyStore.kv).clear();
   }
 
   #wipe(): Promise<void> {

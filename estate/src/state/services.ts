@@ -53,6 +53,8 @@ export type EstatePlatform = AccountPlatform &
     gnssSourceFactory(): GnssSource;
     /** Opens offline basemap files; without one every basemap counts as unreadable. */
     mbtilesOpener?: MbtilesOpener;
+    /** Asks for the service worker's push; without it nothing is handed over. */
+    registerPushSync?: () => Promise<void>;
   }>;
 
 export type Account = Readonly<{
@@ -126,6 +128,7 @@ export const EstateServices = {
       pdfSource: platform.pdfSource,
       gnssSourceFactory: () => platform.gnssSourceFactory(),
       mbtilesOpener: platform.mbtilesOpener,
+      registerPushSync: platform.registerPushSync,
       sub: (name: string) => joinPath(docsDir, name),
     });
   },

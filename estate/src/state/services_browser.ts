@@ -12,6 +12,7 @@ import { browserConnectivity, type ConnectionKind, watchConnectivity } from '@or
 import { BroadcastStream } from '@orvalt/core/util/notifiers.ts';
 import { PlatformPdfSource } from '../app/pdf_channel.ts';
 import { WebPdfChannel } from '../app/pdf_channel_web.ts';
+import { registerPushSync } from './background_push.ts';
 import type { EstatePlatform } from './services.ts';
 import { webAccountPlatform, webDocuments } from './services_web.ts';
 
@@ -39,5 +40,6 @@ export async function browserPlatform(): Promise<EstatePlatform> {
     pdfSource: new PlatformPdfSource(new WebPdfChannel({ files })),
     gnssSourceFactory: () => new InternalGnssSource(geolocationDevice(navigator.geolocation, navigator.permissions)),
     mbtilesOpener: (path) => workerMbtilesOpener(store().link)(path),
+    registerPushSync,
   };
 }
