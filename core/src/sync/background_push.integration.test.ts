@@ -2,16 +2,11 @@
 // the worker's side sends it and the photo's bytes without the store, and the next foreground cycle sends the
 // same rows again, which the server answers from its first results: everything arrives, once.
 
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { v7 as uuidv7 } from 'uuid';
 import { describe, expect, test } from 'vitest';
 import { ApiError } from '../api/api_error.ts';
 import { type FaultAction, type FaultMatch, localServerForFile } from '../api/testing/local_server.ts';
-import { photo } from '../db/feature_dao_testing.ts';
 import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { MemorySecureKv } from '../security/secure_kv.ts';
 import { DateTime } from '../util/date_time.ts';
@@ -20,7 +15,7 @@ import { systemClock } from '../util/ports.ts';
 import { BackgroundPush } from './background_push.ts';
 import { PushHandoff } from './push_handoff.ts';
 import { SealedPushes } from './sealed_pushes.ts';
-import { fileUploader, type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
+import { fileUploader, type LocalClient, localClient, serverRecords, stagedPhoto } from './sync_engine_local_server.ts';
 
 const server = localServerForFile();
 const now = () => DateTime.utc(Date.now());
@@ -30,12 +25,7 @@ async function handedOver() {
   const client = await localClient(server(), { uploader: fileUploader });
   const { db, project } = client;
   const reportId = uuidv7();
-  const photoId = uuidv7();
-  const bytes = randomBytes(10_000);
-  const path = join(mkdtempSync(join(tmpdir(), 'orvalt-handed-')), `${photoId}.jpg`);
-  await writeFile(path, bytes);
-  const sha256 = createHash('sha256').update(bytes).digest('hex');
-  await db.attachmentDao.stage(photo(photoId, reportId, path, { projectId: project, bytes: bytes.length, sha256 }));
+  const { id: photoId, bytes, sha256 } = await stagedPhoto(client, reportId, 10_000);
   await db.featureDao.saveLocal(client.edit(reportId, 'Drain blocked by silt', { photos: [photoId] }), now());
   await db.localComments.addCommentLocal(project, reportId, `comment-${reportId}`, 'Field team', now());
 

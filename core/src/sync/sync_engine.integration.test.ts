@@ -1,20 +1,15 @@
 // The engine against the local server on 127.0.0.1, with the server's fault switches and answers lost on
 // the way back: whatever breaks, every change arrives once, and nothing is shown as sent that was not.
 
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { v7 as uuidv7 } from 'uuid';
 import { describe, expect, test } from 'vitest';
 import { localServerForFile } from '../api/testing/local_server.ts';
-import { photo } from '../db/feature_dao_testing.ts';
 import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { DateTime } from '../util/date_time.ts';
 import type { JsonObject, JsonValue } from '../util/json.ts';
 import { PendingChange } from './outbox_rules.ts';
-import { fileUploader, type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
+import { fileUploader, type LocalClient, localClient, serverRecords, stagedPhoto } from './sync_engine_local_server.ts';
 import type { SyncTestDb } from './sync_engine_testing.ts';
 import { type SyncEvent, SyncStatus, UpgradeRequired } from './sync_status.ts';
 
@@ -291,12 +286,7 @@ describe('refused reports', () => {
     });
     const { db, engine, project } = client;
     const id = uuidv7();
-    const photoId = uuidv7();
-    const bytes = randomBytes(5000);
-    const path = join(mkdtempSync(join(tmpdir(), 'orvalt-refused-')), `${photoId}.jpg`);
-    await writeFile(path, bytes);
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
-    await db.attachmentDao.stage(photo(photoId, id, path, { projectId: project, bytes: bytes.length, sha256 }));
+    const { id: photoId, bytes, sha256 } = await stagedPhoto(client, id);
     await db.featureDao.saveLocal(client.edit(id, 'Cracked kerb', { photos: [photoId] }), now());
     await comment(client, id, `refused-${id}`);
     const [create] = await outbox(db);
