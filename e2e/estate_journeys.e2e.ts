@@ -1,36 +1,12 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { offerOf, signIn, slow, tab } from './estate_steps.ts';
 
 // A point in the middle of the demo estate (its local frame's origin moved 250 m east, into a block).
 const inTheEstate = { latitude: 6.8712, longitude: 3.924, accuracy: 4 };
 
 test.use({ geolocation: inTheEstate, permissions: ['geolocation'] });
 
-// The first sign-in opens the store and runs a first pass against the server: generous, never a fixed wait.
-const slow = { timeout: 30_000 };
 test.setTimeout(90_000);
-
-const offerOf = (page: Page): Locator => page.getByRole('dialog', { name: 'Download the offline map?' });
-
-/** Signs in; the one-time offline-map offer, which comes whenever the first pass ends, is declined unless kept. */
-async function signIn(page: Page, { keepOffer = false } = {}): Promise<void> {
-  const offer = offerOf(page);
-  if (!keepOffer) {
-    await page.addLocatorHandler(offer, async () => {
-      await offer.getByRole('button', { name: 'Not now' }).click();
-    });
-  }
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible(slow);
-  await page.getByLabel('Email', { exact: true }).fill('demo@estate.example');
-  await page.getByLabel('Password', { exact: true }).fill('orvalt-demo');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(tab(page, 'Map')).toBeVisible(slow);
-}
-
-/** A destination of the shell's bottom bar or rail; a badge's count comes first in its name. */
-function tab(page: Page, label: string): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^(\\d+ )?${label}$`) });
-}
 
 test('the overview shows the demo estate and its numbers, and its bell opens the notifications', async ({ page }) => {
   await signIn(page);
