@@ -134,6 +134,16 @@ export class AuthRepository implements ApiAuth {
     this.#events.publish(LoggedOut.value);
   }
 
+  /**
+   * After the local data was wiped: forgets in memory what the key store no longer holds, so the next sign-in
+   * makes a new device id rather than reusing a removed one. Tells nobody.
+   */
+  forgetLocalState(): void {
+    this.#tokens = null;
+    this.#user = null;
+    this.#deviceId = null;
+  }
+
   async validAccessToken(): Promise<string | null> {
     const tokens = this.#tokens;
     if (tokens === null) return null;

@@ -322,6 +322,26 @@ describe('delete', () => {
   });
 });
 
+describe('close', () => {
+  test('stops a running download and resolves only once its file is let go; later downloads are refused', async () => {
+    const { content, transport, manager } = await setup();
+    transport.on('GET', route, () =>
+      steppedResponse(200, [content.slice(0, 100), 'stall'], { 'content-length': '1000' }),
+    );
+    const seen = deferred<void>();
+    let ended: unknown = null;
+    const download = manager.download('k1', () => seen.resolve());
+    download.catch((error: unknown) => {
+      ended = error;
+    });
+    await seen.promise;
+    await manager.close();
+    expect(ended).toBeInstanceOf(DownloadCancelled);
+    await expect(manager.download('k1')).rejects.toBeInstanceOf(DownloadCancelled);
+    expect(transport.to('GET', route)).toHaveLength(1);
+  });
+});
+
 describe('list', () => {
   test('stores the listed packages in order and returns the project rows', async () => {
     const { transport, manager } = await setup();

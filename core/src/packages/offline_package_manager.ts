@@ -75,6 +75,7 @@ export class OfflinePackageManager {
   readonly #wifiOnly: () => Promise<boolean>;
   readonly #files: FileSystem;
   readonly #inFlight = new Map<string, InFlight>();
+  #closed = false;
 
   constructor(options: OfflinePackageManagerOptions) {
     this.#connectivity = options.connectivity;
@@ -115,6 +116,7 @@ export class OfflinePackageManager {
    *   DownloadCancelled, ApiError
    */
   download(id: string, onProgress?: DownloadProgress): Promise<string> {
+    if (this.#closed) return Promise.reject(new DownloadCancelled(id));
     const running = this.#inFlight.get(id);
     if (running !== undefined) return running.done;
     const stop = cancellation(id);
@@ -126,6 +128,17 @@ export class OfflinePackageManager {
     };
     done.then(forget, forget);
     return done;
+  }
+
+  /**
+   * Stops every running download and resolves once each has let go of its files; later downloads are refused
+   * (DownloadCancelled). The session closes it before its data may be wiped.
+   */
+  async close(): Promise<void> {
+    this.#closed = true;
+    const running = [...this.#inFlight.values()];
+    for (const download of running) download.cancel();
+    await Promise.allSettled(running.map((download) => download.done));
   }
 
   /** Removes the package's files and local state; a running download of it is stopped first. */

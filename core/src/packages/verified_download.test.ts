@@ -26,6 +26,19 @@ const exists = (path: string) =>
   );
 
 describe('downloadVerified', () => {
+  test('an abort while the next chunk is awaited ends the download at once and leaves no part file', async () => {
+    const { files, target, content } = await setup();
+    const closing = new AbortController();
+    async function* stalls() {
+      yield content.slice(0, 100);
+      closing.abort(new DOMException('closed', 'AbortError'));
+      await new Promise(() => {}); // a server that sends nothing more
+    }
+    const done = downloadVerified(files, stalls(), sha256Hex(content), null, target, closing.signal);
+    await expect(done).rejects.toMatchObject({ name: 'AbortError' });
+    expect([await exists(target), await exists(`${target}.part`)]).toEqual([false, false]);
+  });
+
   test('writes the target once the digest matches, in upper case too, and counts the bytes', async () => {
     const { files, target, content } = await setup();
     const counts: number[] = [];

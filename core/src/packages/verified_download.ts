@@ -22,10 +22,25 @@ export function parentOf(path: string): string {
   return cut <= 0 ? '/' : path.slice(0, cut);
 }
 
+/** A promise that rejects with the signal's reason once it aborts (never without a signal). */
+function abortion(signal: AbortSignal | undefined): { aborted: Promise<never>; stop: () => void } {
+  if (signal === undefined) return { aborted: new Promise<never>(() => {}), stop: () => {} };
+  let stop = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    const fail = () => reject(signal.reason);
+    if (signal.aborted) fail();
+    signal.addEventListener('abort', fail, { once: true });
+    stop = () => signal.removeEventListener('abort', fail);
+  });
+  aborted.catch(() => {}); // observed by whoever races it
+  return { aborted, stop };
+}
+
 /**
  * Streams `stream` into the target's part file and moves it over `target` when its SHA-256 is `sha256`
- * (any case). An empty `sha256` keeps the file unchecked. On any failure nothing of the download remains.
- * @throws Sha256Mismatch, or the stream's own failure
+ * (any case). An empty `sha256` keeps the file unchecked. On any failure nothing of the download remains;
+ * an aborted `signal` is such a failure, even while the next chunk is awaited, and nothing is written after it.
+ * @throws Sha256Mismatch, the signal's reason, or the stream's own failure
  */
 export async function downloadVerified(
   files: FileSystem,
@@ -33,30 +48,44 @@ export async function downloadVerified(
   sha256: string,
   onProgress: ((received: number) => void) | null,
   target: string,
+  signal?: AbortSignal,
 ): Promise<string> {
+  signal?.throwIfAborted();
   await files.createDirectory(parentOf(target));
   const part = `${target}.part`;
   let sink: FileSink | null = null;
   let digest: string;
+  const { aborted, stop } = abortion(signal);
+  const chunks = stream[Symbol.asyncIterator]();
+  let ended = false;
   try {
     sink = await files.openWrite(part, 'truncate');
     const hasher = await createSHA256();
     let received = 0;
-    for await (const chunk of stream) {
-      await sink.write(chunk);
-      hasher.update(chunk);
-      received += chunk.length;
+    for (;;) {
+      const next = await Promise.race([chunks.next(), aborted]);
+      if (next.done === true) break;
+      signal?.throwIfAborted();
+      await sink.write(next.value);
+      hasher.update(next.value);
+      received += next.value.length;
       onProgress?.(received);
     }
+    ended = true;
     await sink.close();
     digest = hasher.digest('hex');
   } catch (error) {
+    // Left early: drop the rest of the response.
+    if (!ended) void chunks.return?.(undefined)?.catch(() => {});
     await sink?.close().catch(() => {});
     await files.delete(part);
     throw error;
+  } finally {
+    stop();
   }
-  if (sha256 !== '' && !sha256Matches(digest, sha256)) {
+  if (signal?.aborted === true || (sha256 !== '' && !sha256Matches(digest, sha256))) {
     await files.delete(part);
+    signal?.throwIfAborted();
     throw sha256Mismatch;
   }
   await files.delete(target);

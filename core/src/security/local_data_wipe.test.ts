@@ -8,7 +8,14 @@ import { NodeFileSystem } from '../files/node_file_system.ts';
 import { MemoryPreferences, type PrefValue } from '../prefs/preferences.ts';
 import { DateTime } from '../util/date_time.ts';
 import { KeyStore } from './key_store.ts';
-import { type StoreFileList, WipeService } from './local_data_wipe.ts';
+import {
+  pendingWipe,
+  type StoreFileList,
+  WipeIncomplete,
+  type WipeReason,
+  WipeService,
+  wipePendingKey,
+} from './local_data_wipe.ts';
 import { PiiSafeLogger } from './pii_safe_logger.ts';
 import { MemorySecureKv } from './secure_kv.ts';
 
@@ -28,25 +35,74 @@ async function documents(files: string[], folders: string[]): Promise<string> {
   return dir;
 }
 
+/** Switches that make one removal fail, as a file held open or a busy store does, until healed. */
+class Failing {
+  readonly #failing = new Set<string>();
+  failDirectory(name: string): void {
+    this.#failing.add(`dir:${name}`);
+  }
+  failFile(name: string): void {
+    this.#failing.add(`file:${name}`);
+  }
+  failKeyStore(): void {
+    this.#failing.add('kv');
+  }
+  failTarget(): void {
+    this.#failing.add('target');
+  }
+  heal(): void {
+    this.#failing.clear();
+  }
+  check(what: string): void {
+    if (this.#failing.has(what)) throw new DOMException('held open', 'NoModificationAllowedError');
+  }
+}
+
 function setup(
   dir: string,
   prefs: Record<string, PrefValue> = {},
-  extra: { storeFiles?: StoreFileList; closeDatabase?: () => Promise<void> } = {},
+  extra: { storeFiles?: StoreFileList; closeDatabase?: () => Promise<void>; reason?: WipeReason } = {},
 ) {
   const kv = new MemorySecureKv();
   const keyStore = new KeyStore(kv);
   const preferences = new MemoryPreferences(prefs);
   const lines: string[] = [];
   const logger = new PiiSafeLogger({ clock: { now: () => DateTime.utc(0) }, platformLog: (line) => lines.push(line) });
+  const failing = new Failing();
+  const files = new NodeFileSystem();
+  const deleteDirectory = files.deleteDirectory.bind(files);
+  files.deleteDirectory = async (path) => {
+    failing.check(`dir:${path.slice(path.lastIndexOf('/') + 1)}`);
+    await deleteDirectory(path);
+  };
+  const deleteFile = files.delete.bind(files);
+  files.delete = async (path) => {
+    failing.check(`file:${path.slice(path.lastIndexOf('/') + 1)}`);
+    await deleteFile(path);
+  };
+  const deleteAll = kv.deleteAll.bind(kv);
+  kv.deleteAll = async () => {
+    failing.check('kv');
+    await deleteAll();
+  };
+  const targets = { removed: false };
+  const outgoing = {
+    name: 'the outgoing store',
+    remove: async () => {
+      failing.check('target');
+      targets.removed = true;
+    },
+  };
   const wipe = new WipeService({
     keyStore,
     documentsDir: dir,
     prefs: preferences,
     logger,
-    files: new NodeFileSystem(),
+    files,
+    extraTargets: [outgoing],
     ...extra,
   });
-  return { kv, keyStore, preferences, logger, wipe, lines };
+  return { kv, keyStore, preferences, logger, wipe, lines, failing, targets };
 }
 
 describe('wipe', () => {
@@ -107,14 +163,49 @@ describe('wipe', () => {
     ]);
   });
 
-  test('a failing key-store call ends the run: the files stay deleted, the preferences stay', async () => {
+  // A step that fails must not leave the rest of the user's data behind, nor pass for a finished wipe.
+  test.each([
+    { step: 'a data folder', left: ['packages'], fail: (w: Failing) => w.failDirectory('packages') },
+    { step: 'a database file', left: ['orvalt_u1.db'], fail: (w: Failing) => w.failFile('orvalt_u1.db') },
+    { step: 'the secure storage', left: [], fail: (w: Failing) => w.failKeyStore() },
+    { step: 'an extra store', left: [], fail: (w: Failing) => w.failTarget() },
+  ])('a failure to remove $step: every other step still runs, the run fails and the mark stays', async (c) => {
+    const dir = await documents(['orvalt_u1.db', 'orvalt_u2.db', 'notes.txt'], ['cache', 'packages', 'documents']);
+    const { kv, keyStore, preferences, wipe, lines, failing, targets } = setup(dir, {
+      'orvalt.theme_mode': 'dark',
+      'orvalt.last_project': 'p1',
+    });
+    await keyStore.writeTokens({ access: 'a' });
+    c.fail(failing);
+    await expect(wipe.wipe()).rejects.toBeInstanceOf(WipeIncomplete);
+    expect((await readdir(dir)).sort()).toEqual(['notes.txt', ...c.left].sort());
+    expect(kv.keys()).toEqual(c.step === 'the secure storage' ? ['orvalt.tokens'] : []);
+    expect([...preferences.keys()].sort()).toEqual(['orvalt.theme_mode', wipePendingKey]);
+    expect(pendingWipe(preferences)).toBe('signOut');
+    expect(targets.removed).toBe(c.step !== 'an extra store');
+    expect(lines.at(-1)).toBe(
+      '1970-01-01T00:00:00.000Z WARNING wipe: some local data is left; the next start removes it',
+    );
+
+    // Once nothing holds the data any more, the next run removes the rest and the mark.
+    failing.heal();
+    await wipe.wipe();
+    expect(await readdir(dir)).toEqual(['notes.txt']);
+    expect([kv.keys(), preferences.keys(), pendingWipe(preferences)]).toEqual([[], ['orvalt.theme_mode'], null]);
+  });
+
+  test('the mark names the reason and is gone after a wipe that removed everything', async () => {
     const dir = await documents(['orvalt_u1.db'], []);
-    const { keyStore, preferences, wipe, lines } = setup(dir, { 'orvalt.last_project': 'p1' });
-    keyStore.kv.deleteAll = () => Promise.reject(new Error('keystore locked'));
-    await expect(wipe.wipe()).rejects.toThrow('keystore locked');
-    expect(await readdir(dir)).toEqual([]);
-    expect(preferences.keys()).toEqual(['orvalt.last_project']);
-    expect(lines).toEqual([]);
+    const { preferences, wipe } = setup(dir, {}, { reason: 'revoked' });
+    const marks: (string | null)[] = [];
+    const clear = preferences.clear.bind(preferences);
+    preferences.clear = (keep) => {
+      marks.push(pendingWipe(preferences));
+      return clear(keep);
+    };
+    await preferences.setString('orvalt.last_project', 'p1');
+    await wipe.wipe();
+    expect([marks, preferences.has(wipePendingKey)]).toEqual([['revoked'], false]);
   });
 
   test('database files of the store pool in the documents directory go too', async () => {

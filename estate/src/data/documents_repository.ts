@@ -42,6 +42,8 @@ export type DocumentsRepositoryOptions = {
   /** "documents" directly under the application documents directory. */
   readonly root: string;
   readonly remote: EstateRemote;
+  /** Aborted when the session closes: running downloads stop and remove their part files. */
+  readonly signal?: AbortSignal;
 };
 
 export class DocumentsRepository extends ChangeNotifier {
@@ -53,12 +55,21 @@ export class DocumentsRepository extends ChangeNotifier {
   readonly inFlight = new Map<string, Promise<string>>();
   /** Each running `ensure`, from its offline check on, so that concurrent callers share one answer. */
   readonly #ensuring = new Map<string, Promise<string>>();
+  readonly #signal: AbortSignal | undefined;
 
   constructor(options: DocumentsRepositoryOptions) {
     super();
     this.files = options.files;
     this.root = options.root;
     this.remote = options.remote;
+    this.#signal = options.signal;
+  }
+
+  /** Resolves once no download runs any more (after the signal aborted, each ends and removes its part file). */
+  async settled(): Promise<void> {
+    while (this.#ensuring.size > 0 || this.inFlight.size > 0) {
+      await Promise.allSettled([...this.#ensuring.values(), ...this.inFlight.values()]);
+    }
   }
 
   /** Where the document's copy lives, whether or not it is there. */
@@ -93,6 +104,7 @@ export class DocumentsRepository extends ChangeNotifier {
    * @throws DocumentChecksumMismatch, or the download's own failure (ApiError, file system)
    */
   ensure(doc: ProductDoc): Promise<string> {
+    if (this.#signal?.aborted === true) return Promise.reject(this.#signal.reason);
     const key = documentKey(doc);
     const running = this.#ensuring.get(key);
     if (running !== undefined) return running;
@@ -137,7 +149,7 @@ export class DocumentsRepository extends ChangeNotifier {
     try {
       const stream =
         doc.fileUrl === null ? this.remote.download(doc.id, doc.path) : this.remote.downloadPath(doc.fileUrl);
-      return await downloadVerified(this.files, stream, doc.sha256, onProgress, this.localFile(doc));
+      return await downloadVerified(this.files, stream, doc.sha256, onProgress, this.localFile(doc), this.#signal);
     } catch (error) {
       if (error instanceof Sha256Mismatch) throw new DocumentChecksumMismatch(doc.fileName);
       throw error;

@@ -1,10 +1,11 @@
 import { ApiError } from '@orvalt/core/api/api_error.ts';
+import { deferred } from '@orvalt/core/api/testing/fake_transport.ts';
 import { ArgumentError, FormatError } from '@orvalt/core/util/errors.ts';
 import type { JsonObject } from '@orvalt/core/util/json.ts';
 import { describe, expect, test, vi } from 'vitest';
 import { DeliveryInbox } from './delivery_inbox.ts';
 import { EstateSnapshot } from './estate_models_snapshot.ts';
-import { EstateRepository } from './estate_repository.ts';
+import { EstateRepository, snapshotEstateNames } from './estate_repository.ts';
 import { productJson, scriptedRemote, TestClock, tempCache } from './estate_repository_testing.ts';
 
 const unavailable = new ApiError({ code: 'unavailable', status: 503, message: 'down' });
@@ -58,8 +59,8 @@ describe('EstateRepository.refresh', () => {
     expect(raw).toEqual({
       fetched_at: '2026-04-10T12:00:00.000Z',
       estates: {
-        e1: { dashboard: { area: { boundary_ha: 1300 } }, blocks: [{ block_code: 'e1-A1' }] },
-        e2: { dashboard: { area: { boundary_ha: 5 } }, blocks: [{ block_code: 'e2-A1' }] },
+        e1: { name: 'Ogbere Estate', dashboard: { area: { boundary_ha: 1300 } }, blocks: [{ block_code: 'e1-A1' }] },
+        e2: { name: 'Ilaro Estate', dashboard: { area: { boundary_ha: 5 } }, blocks: [{ block_code: 'e2-A1' }] },
       },
       products: [
         { ...book, provenance: { params: { run: 'pr1' } } },
@@ -90,7 +91,7 @@ describe('EstateRepository.refresh', () => {
     expect(after.fetched_at).toBe('2026-04-10T12:01:00.000Z');
     expect(after.estates).toEqual({
       e1: (before.estates as JsonObject).e1, // no longer listed: kept as it was
-      e2: { dashboard: { area: { boundary_ha: 6 } }, blocks: [{ block_code: 'e2-A1' }] },
+      e2: { name: 'Ilaro Estate', dashboard: { area: { boundary_ha: 6 } }, blocks: [{ block_code: 'e2-A1' }] },
     });
     expect([after.products, after.imagery, after.reports]).toEqual([before.products, before.imagery, before.reports]);
 
@@ -112,7 +113,7 @@ describe('EstateRepository.refresh', () => {
     await repository.refresh('p1', new Map([['e1', 'Ogbere Estate']]));
     const raw = repository.snapshot('p1').raw;
     expect([raw.estates, raw.products, raw.imagery]).toEqual([
-      { e1: { dashboard: null, blocks: [{ block_code: 'e1-A1' }] } },
+      { e1: { name: 'Ogbere Estate', dashboard: null, blocks: [{ block_code: 'e1-A1' }] } },
       [],
       [],
     ]);
@@ -161,6 +162,28 @@ describe('EstateRepository.refresh', () => {
       ['pr4/new.pdf', 'Ogbere Estate: Map book added on 5 Mar 2026.'],
     ]);
   });
+
+  test('a run that knows no estate names (the service worker) names the estate as the snapshot kept it', async () => {
+    const { repository, remote, estates } = await setup();
+    await repository.refresh('p1', estates);
+    remote.answer('products', async () => [book, productJson('pr4', ['new.pdf'])]);
+    const notices = await repository.refresh('p1', snapshotEstateNames(repository.snapshot('p1')));
+    expect(notices.map((n) => n.body)).toEqual(['Ogbere Estate: Map book added on 5 Mar 2026.']);
+    expect(snapshotEstateNames(repository.snapshot('p1'))).toEqual(estates);
+  });
+
+  test('a refresh stops before it stores anything once its owner closed', async () => {
+    const { cache, clock, remote, inbox, estates } = await setup();
+    const closing = new AbortController();
+    const repository = new EstateRepository({ remote, cache, inbox, clock, signal: closing.signal });
+    remote.answer('imagery', async () => {
+      closing.abort(new DOMException('closed', 'AbortError'));
+      return [];
+    });
+    await expect(repository.refresh('p1', estates)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(remote.calls.at(-1)).toBe('imagery p1');
+    expect([await cache.read('snapshot_p1'), repository.snapshot('p1')]).toEqual([null, EstateSnapshot.empty]);
+  });
 });
 
 describe('EstateRepository.load', () => {
@@ -172,6 +195,31 @@ describe('EstateRepository.load', () => {
     expect(repository.snapshot('p1').fetchedAt?.toIso()).toBe('2026-01-01T00:00:00.000Z');
     expect(repository.snapshot('p2')).toBe(EstateSnapshot.empty);
     expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  test('a load that ends after a refresh keeps the newer snapshot, and a later partial refresh builds on it', async () => {
+    const { repository, remote, cache, clock, estates } = await setup();
+    await repository.refresh('p1', estates);
+    const read = cache.read.bind(cache);
+    const fileRead = deferred<void>();
+    const slowRead = vi.spyOn(cache, 'read').mockImplementation(async (name) => {
+      const stored = await read(name);
+      await fileRead.promise;
+      return stored;
+    });
+    const loading = repository.load('p1');
+    clock.at = clock.at.add(60_000);
+    remote.answer('imagery', async () => [{ acquired_at: '2026-04-01T00:00:00Z' }]);
+    await repository.refresh('p1', estates);
+    fileRead.resolve();
+    await loading;
+    slowRead.mockRestore();
+    expect(repository.snapshot('p1').raw.fetched_at).toBe('2026-04-10T12:01:00.000Z');
+
+    remote.answer('imagery', fail(unavailable));
+    await repository.refresh('p1', estates);
+    const stored = await cache.read('snapshot_p1');
+    expect(stored?.imagery).toEqual([{ acquired_at: '2026-04-01T00:00:00Z' }]);
   });
 
   test('a project id that cannot name a cache file is refused before any request', async () => {

@@ -1,6 +1,8 @@
 // The estate data that is not in the database (dashboards, delivered products with provenance, imagery dates,
 // report documents), one snapshot per project, fetched from the estate routes after each synchronisation and
 // kept in the encrypted cache for offline use. A refresh that gets any part keeps the old values of the rest.
+// Each estate's entry also keeps the estate's name, so that a run without the store (the service worker) still
+// names the estate in its notices.
 
 import { ApiError } from '@orvalt/core/api/api_error.ts';
 import { isJsonObject, type JsonObject, type JsonValue, jsonTextForm } from '@orvalt/core/util/json.ts';
@@ -17,12 +19,42 @@ export const snapshotCacheName = (projectId: string): string => `snapshot_${proj
 const hasDownloadableOutput = (product: JsonObject): boolean =>
   Array.isArray(product.outputs) && product.outputs.some((o) => isJsonObject(o) && o.downloadable === true);
 
-/** Fetches one part: an ApiError is counted and gives null; any other failure ends the refresh. */
+/** The estate name an entry of a snapshot's "estates" keeps, or "". */
+function storedName(entry: JsonValue | undefined): string {
+  return isJsonObject(entry) && typeof entry.name === 'string' ? entry.name : '';
+}
+
+/** The estates a snapshot holds, each with the name it keeps ("" for none). */
+export function snapshotEstateNames(snapshot: EstateSnapshot): Map<string, string> {
+  const held = snapshot.raw.estates;
+  if (!isJsonObject(held)) return new Map();
+  return new Map(Object.keys(held).map((id) => [id, storedName(held[id])]));
+}
+
+/** Whether `a` was fetched after `b` (a snapshot without a time is the oldest). */
+function newer(a: EstateSnapshot, b: EstateSnapshot): boolean {
+  const at = a.fetchedAt;
+  const bt = b.fetchedAt;
+  return (
+    at !== null && (bt === null || at.epochMs > bt.epochMs || (at.epochMs === bt.epochMs && at.micros > bt.micros))
+  );
+}
+
+/**
+ * Fetches one part: an ApiError is counted and gives null; any other failure ends the refresh, and so does the
+ * owner's close (the signal), before anything is stored.
+ */
 class GuardedFetches {
   successes = 0;
   firstError: ApiError | null = null;
+  readonly #signal: AbortSignal | undefined;
+
+  constructor(signal: AbortSignal | undefined) {
+    this.#signal = signal;
+  }
 
   async run<T>(fetch: () => Promise<T>): Promise<T | null> {
+    this.#signal?.throwIfAborted();
     try {
       const result = await fetch();
       this.successes += 1;
@@ -31,6 +63,8 @@ class GuardedFetches {
       if (!(error instanceof ApiError)) throw error;
       this.firstError ??= error;
       return null;
+    } finally {
+      this.#signal?.throwIfAborted();
     }
   }
 }
@@ -40,6 +74,8 @@ export type EstateRepositoryOptions = {
   readonly cache: JsonCache;
   readonly inbox: DeliveryInbox;
   readonly clock: Clock;
+  /** Aborted when the session closes: a refresh then stops before it stores anything. */
+  readonly signal?: AbortSignal;
 };
 
 export class EstateRepository extends ChangeNotifier {
@@ -48,6 +84,7 @@ export class EstateRepository extends ChangeNotifier {
   readonly inbox: DeliveryInbox;
   readonly clock: Clock;
   readonly snapshots = new Map<string, EstateSnapshot>();
+  readonly #signal: AbortSignal | undefined;
 
   constructor(options: EstateRepositoryOptions) {
     super();
@@ -55,6 +92,7 @@ export class EstateRepository extends ChangeNotifier {
     this.cache = options.cache;
     this.inbox = options.inbox;
     this.clock = options.clock;
+    this.#signal = options.signal;
   }
 
   /** The held snapshot, or the empty one. */
@@ -62,10 +100,15 @@ export class EstateRepository extends ChangeNotifier {
     return this.snapshots.get(projectId) ?? EstateSnapshot.empty;
   }
 
-  /** Reads the project's cache file; a missing or unreadable one gives the empty snapshot. @throws ArgumentError */
+  /**
+   * Reads the project's cache file; a missing or unreadable one gives the empty snapshot. A held snapshot that
+   * is newer (a refresh that ended while the file was read) stays. @throws ArgumentError
+   */
   async load(projectId: string): Promise<void> {
     const stored = await this.cache.read(snapshotCacheName(projectId));
-    this.snapshots.set(projectId, stored === null ? EstateSnapshot.empty : new EstateSnapshot(stored));
+    const loaded = stored === null ? EstateSnapshot.empty : new EstateSnapshot(stored);
+    const held = this.snapshots.get(projectId);
+    if (held === undefined || !newer(held, loaded)) this.snapshots.set(projectId, loaded);
     this.notifyListeners();
   }
 
@@ -79,15 +122,21 @@ export class EstateRepository extends ChangeNotifier {
     checkCacheName(snapshotCacheName(projectId));
     const old = this.snapshot(projectId).raw;
     const estates: JsonObject = isJsonObject(old.estates) ? { ...old.estates } : {};
-    const guarded = new GuardedFetches();
+    const guarded = new GuardedFetches(this.#signal);
 
     for (const estateId of estateNames.keys()) {
       const dashboard = await guarded.run(() => this.remote.dashboard(projectId, estateId));
       const blocks = await guarded.run(() => this.remote.blocks(estateId));
       const previous = Object.hasOwn(estates, estateId) && isJsonObject(estates[estateId]) ? estates[estateId] : {};
+      const name = estateNames.get(estateId) || storedName(previous);
+      const entry: JsonObject = {
+        dashboard: dashboard ?? previous.dashboard ?? null,
+        blocks: blocks ?? previous.blocks ?? null,
+      };
+      if (name !== '') entry.name = name;
       // defineProperty: an estate id such as "__proto__" stays an ordinary member.
       Object.defineProperty(estates, estateId, {
-        value: { dashboard: dashboard ?? previous.dashboard ?? null, blocks: blocks ?? previous.blocks ?? null },
+        value: entry,
         enumerable: true,
         writable: true,
         configurable: true,
@@ -99,6 +148,7 @@ export class EstateRepository extends ChangeNotifier {
       if (error instanceof ApiError) return null;
       throw error;
     });
+    this.#signal?.throwIfAborted();
 
     if (guarded.successes === 0 && guarded.firstError !== null) {
       this.notifyListeners();
@@ -115,7 +165,8 @@ export class EstateRepository extends ChangeNotifier {
     const snapshot = new EstateSnapshot(fresh);
     this.snapshots.set(projectId, snapshot);
     this.notifyListeners();
-    const name = (estateId: string) => estateNames.get(estateId) ?? '';
+    const names = snapshotEstateNames(snapshot);
+    const name = (estateId: string) => estateNames.get(estateId) || (names.get(estateId) ?? '');
     return this.inbox.ingest([...snapshot.docs, ...snapshot.reports], name);
   }
 

@@ -59,4 +59,25 @@ describe('JsonCache', () => {
     expect(await cache.read('inbox')).toEqual({ n: 4 });
     expect(await files.list(dir)).toEqual(['inbox.json.enc']);
   });
+
+  test.each([
+    { name: 'before the write', at: 'start' },
+    { name: 'while the key is asked for', at: 'key' },
+  ])('once its owner closed ($name), a write leaves no file and asks for no key', async ({ at }) => {
+    const files = new NodeFileSystem();
+    const dir = join(await mkdtemp(join(tmpdir(), 'orvalt-cache-')), 'cache');
+    const closing = new AbortController();
+    let keys = 0;
+    const fileKey = async () => {
+      if (at === 'key') closing.abort(new DOMException('closed', 'AbortError'));
+      keys += 1;
+      return keyOf(1);
+    };
+    const cache = new JsonCache({ files, dir, fileKey, signal: closing.signal });
+    if (at === 'start') closing.abort(new DOMException('closed', 'AbortError'));
+    await expect(cache.write('inbox', { seen: [] })).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(cache.read('inbox')).rejects.toMatchObject({ name: 'AbortError' });
+    await cache.settled();
+    expect([await files.exists(dir), keys]).toEqual([false, at === 'key' ? 1 : 0]);
+  });
 });

@@ -1,6 +1,7 @@
 // The user's encrypted JSON files (estate snapshots, the delivery inbox): one object per file, encrypted whole
 // with the user's file key. A file that cannot be read back (damaged, another user's key, not an object) reads
-// as missing, so the next write simply replaces it.
+// as missing, so the next write simply replaces it. Once the session that owns it has closed (its signal is
+// aborted) the cache writes nothing and asks for no key: the user's data may just have been wiped.
 
 import { type FileSystem, joinPath } from '@orvalt/core/files/file_system.ts';
 import { FileCrypto } from '@orvalt/core/security/file_crypto.ts';
@@ -23,12 +24,15 @@ export type JsonCacheOptions = {
   readonly dir: string;
   /** The user's 32-byte file key; asked on every read and write. */
   readonly fileKey: () => Promise<Uint8Array>;
+  /** Aborted when the owner closes: every later read or write fails with the signal's reason. */
+  readonly signal?: AbortSignal;
 };
 
 export class JsonCache {
   readonly files: FileSystem;
   readonly dir: string;
   readonly fileKey: () => Promise<Uint8Array>;
+  readonly #signal: AbortSignal | undefined;
   /** The last write of each name: writes of one name run one after another, so two never share a ".tmp". */
   readonly #writes = new Map<string, Promise<void>>();
 
@@ -36,6 +40,12 @@ export class JsonCache {
     this.files = options.files;
     this.dir = options.dir;
     this.fileKey = options.fileKey;
+    this.#signal = options.signal;
+  }
+
+  /** Resolves once no write is running (a write the close cut short has removed its temporary file). */
+  async settled(): Promise<void> {
+    while (this.#writes.size > 0) await Promise.allSettled([...this.#writes.values()]);
   }
 
   /** The file of a cache name. @throws ArgumentError for a bad name */
@@ -46,6 +56,7 @@ export class JsonCache {
 
   /** The stored object, or null when the file is missing or unreadable. @throws ArgumentError for a bad name */
   async read(name: string): Promise<JsonObject | null> {
+    this.#signal?.throwIfAborted();
     const path = this.pathOf(name);
     if (!(await this.files.exists(path))) return null;
     try {
@@ -59,6 +70,7 @@ export class JsonCache {
 
   /** Replaces the file atomically: a crash leaves the previous file or the new one. @throws ArgumentError */
   async write(name: string, object: JsonObject): Promise<void> {
+    this.#signal?.throwIfAborted();
     const path = this.pathOf(name);
     const previous = this.#writes.get(name) ?? Promise.resolve();
     const next = previous.catch(() => {}).then(() => this.#replace(path, object));
@@ -71,11 +83,18 @@ export class JsonCache {
   }
 
   async #replace(path: string, object: JsonObject): Promise<void> {
-    await this.files.createDirectory(this.dir);
+    const signal = this.#signal;
+    signal?.throwIfAborted();
     const plain = new TextEncoder().encode(JSON.stringify(object));
     const sealed = await FileCrypto.encrypt(plain, await this.fileKey());
+    signal?.throwIfAborted();
+    await this.files.createDirectory(this.dir);
     const temporary = `${path}.tmp`;
     await this.files.write(temporary, sealed);
+    if (signal?.aborted === true) {
+      await this.files.delete(temporary);
+      signal.throwIfAborted();
+    }
     await this.files.rename(temporary, path);
   }
 }

@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import { ApiError } from '@orvalt/core/api/api_error.ts';
 import { OrvaltUser, SessionEnded } from '@orvalt/core/api/auth_models.ts';
 import { localServerForFile } from '@orvalt/core/api/testing/local_server.ts';
-import { WipeService } from '@orvalt/core/security/local_data_wipe.ts';
+import { WipeIncomplete, WipeService, wipePendingKey } from '@orvalt/core/security/local_data_wipe.ts';
 import { SealedPushes, sealedPushPrefix } from '@orvalt/core/sync/sealed_pushes.ts';
 import { themeModeKey } from '@orvalt/core/theme/theme_controller.ts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiEstateRemote } from '../data/estate_repository_remote.ts';
 import { AppController, AppPhase, appMessages, noProjectsMessage, notifyAskedKey } from './app_controller.ts';
+import { BackgroundOutcome, backgroundServices, runBackgroundSync } from './background_sync.ts';
 import { EstateServices } from './services.ts';
 import { type TestPlatform, testPlatform } from './services_testing.ts';
 import { EstateSession, lastProjectKey } from './session.ts';
@@ -202,6 +203,52 @@ describe('signing out', () => {
   });
 });
 
+describe('signing out while the session works', () => {
+  test('a sign-out with removal while a pass refreshes and a map book and an offline map download leaves nothing', async () => {
+    const platform = await device();
+    const controller = await signedIn(platform);
+    const session = controller.session as EstateSession;
+    vi.mocked(EstateSession.prototype.syncNow).mockRestore();
+    const project = session.projectId.value ?? '';
+    await session.syncNow();
+    const book = session.estateRepository.snapshot(project).docs.find((doc) => doc.isMapBook);
+    const [offlineMap] = await session.packages.list(project);
+    if (book === undefined || offlineMap === undefined) throw new Error('the demo project has no map book or map');
+
+    const slow = { type: 'delay', ms: 1500 };
+    const routes = [
+      `/api/v1/projects/${project}/imagery`,
+      `/api/v1/products/${book.id}/files/${book.path}`,
+      `/api/v1/packages/${offlineMap.id}/download`,
+    ];
+    for (const path of routes) await server().control.fault(slow, { path });
+    await server().control.resetCounters();
+    const pass = session.syncNow();
+    const ended: string[] = [];
+    for (const download of [session.documents.ensure(book), session.packages.download(offlineMap.id)]) {
+      download.then(
+        () => ended.push('done'),
+        (error: Error) => ended.push(error.name),
+      );
+    }
+    await vi.waitFor(
+      async () =>
+        expect((await server().control.counters()).log.map((entry) => entry.path)).toEqual(
+          expect.arrayContaining(routes),
+        ),
+      { timeout: 10_000 },
+    );
+
+    await controller.signOut();
+    // Both downloads had let go of their files before the wipe ran.
+    expect(ended.sort()).toEqual(['AbortError', 'DownloadCancelled']);
+    await pass;
+    expect(await (await platform.documents()).files.list(platform.root)).toEqual([]);
+    expect(platform.kv.keys()).toEqual([]);
+    expect(platform.prefs.keys()).toEqual([]);
+  });
+});
+
 describe('the server ends the session or removes the device', () => {
   test.each([
     ['with a wipe', true, appMessages.revokedWiped],
@@ -230,6 +277,55 @@ describe('the server ends the session or removes the device', () => {
     controller.services.auth.events.publish(new SessionEnded());
     await vi.waitFor(() => expect(controller.message).toBe(appMessages.sessionEnded));
     expect(seen).toEqual([AppPhase.signedOut, AppPhase.signedOut]);
+  });
+});
+
+describe('a wipe that cannot finish at once', () => {
+  test('a removal the server asks for while the app is closed is done at the next start, before anything else', async () => {
+    const platform = await device();
+    const controller = await signedIn(platform);
+    await controller.session?.close();
+    await server().control.revokeDevice(controller.services.auth.deviceId ?? '', true);
+
+    await expect(
+      runBackgroundSync(
+        async () => false,
+        () => backgroundServices(platform),
+      ),
+    ).resolves.toBe(BackgroundOutcome.signedOut);
+    const restarted = await controllerOn(platform);
+    const seen = notifications(restarted);
+    await restarted.start();
+    expect([restarted.phase, restarted.message, seen]).toEqual([
+      AppPhase.signedOut,
+      appMessages.revokedWiped,
+      [AppPhase.signedOut],
+    ]);
+    expect(await localData(platform)).toEqual({ database: false, cache: false, deviceId: false, handedOver: false });
+    expect(platform.prefs.keys()).toEqual([]);
+  });
+
+  test('a sign-out whose wipe is refused says so, keeps the mark, and the next start removes the rest', async () => {
+    const platform = await device();
+    const controller = await signedIn(platform);
+    const { files } = controller.services;
+    const deleteDirectory = files.deleteDirectory.bind(files);
+    // As an offline map still downloading holds its folder.
+    const held = vi.spyOn(files, 'deleteDirectory').mockImplementation(async (path) => {
+      if (path.endsWith('/cache')) throw new DOMException('held open', 'NoModificationAllowedError');
+      await deleteDirectory(path);
+    });
+    await expect(controller.signOut()).rejects.toBeInstanceOf(WipeIncomplete);
+    expect([controller.phase, controller.message]).toEqual([AppPhase.signedOut, appMessages.wipeUnfinished]);
+    expect(await localData(platform)).toEqual({ database: false, cache: true, deviceId: false, handedOver: false });
+    expect(platform.prefs.keys()).toEqual([wipePendingKey]);
+
+    held.mockRestore();
+    const restarted = await controllerOn(platform);
+    await restarted.start();
+    expect([restarted.phase, restarted.message]).toEqual([AppPhase.signedOut, null]);
+    expect(await localData(platform)).toEqual({ database: false, cache: false, deviceId: false, handedOver: false });
+    expect(platform.prefs.keys()).toEqual([]);
   });
 });
 

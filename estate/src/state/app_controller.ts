@@ -4,7 +4,7 @@
 
 import { ApiError } from '@orvalt/core/api/api_error.ts';
 import type { AuthEvent, OrvaltUser } from '@orvalt/core/api/auth_models.ts';
-import { WipeService } from '@orvalt/core/security/local_data_wipe.ts';
+import { markWipePending, pendingWipe, type WipeReason, WipeService } from '@orvalt/core/security/local_data_wipe.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
 import { SealedPushes } from '@orvalt/core/sync/sealed_pushes.ts';
 import { ChangeNotifier } from '@orvalt/core/util/notifiers.ts';
@@ -38,12 +38,14 @@ export const appMessages = {
   revokedWiped: 'This device was removed by your Orvalt contact and its data was cleared.',
   revoked: 'This device was removed by your Orvalt contact.',
   sessionEnded: 'You were signed out. Sign in again to carry on.',
+  wipeUnfinished: 'Not all of your data could be removed from this device yet. It is removed when the app next starts.',
 } as const;
 
 export const noProjectsMessage = 'This account has no estate shared with it yet. Ask your Orvalt contact.';
 
 /** What the controller uses of the services; tests may hand in any object of this shape. */
-export type ControllerServices = SessionServices & Pick<EstateServices, 'auth' | 'storeFiles' | 'notifier' | 'theme'>;
+export type ControllerServices = SessionServices &
+  Pick<EstateServices, 'auth' | 'storeFiles' | 'wipeTargets' | 'notifier' | 'theme'>;
 
 export class AppController extends ChangeNotifier {
   readonly services: ControllerServices;
@@ -77,10 +79,19 @@ export class AppController extends ChangeNotifier {
 
   /**
    * Opens the stored user's session (phase signed in, a pass and the permission question started), or shows
-   * the sign-in. When the stored session cannot be opened the phase stays starting and the call fails.
+   * the sign-in. A wipe that did not finish (or that the service worker heard of while the app was closed) is
+   * run first, before anything opens, and the sign-in says so. When the stored session cannot be opened the
+   * phase stays starting and the call fails.
    */
   async start(): Promise<void> {
-    const { auth } = this.services;
+    const { auth, prefs } = this.services;
+    const pending = pendingWipe(prefs);
+    if (pending !== null) {
+      const failure = await this.#wipe(pending);
+      if (failure === null && pending === 'revoked') this.#message = appMessages.revokedWiped;
+      this.#enter(AppPhase.signedOut);
+      return;
+    }
     const user = auth.user;
     if (auth.tokens === null || user === null) {
       this.#enter(AppPhase.signedOut);
@@ -130,9 +141,13 @@ export class AppController extends ChangeNotifier {
   async signOut(options: { wipe?: boolean } = {}): Promise<void> {
     const session = this.#takeSession(null);
     await this.#dropHandedOver();
+    const wipe = options.wipe ?? true;
+    if (wipe) await markWipePending(this.services.prefs, 'signOut');
     await this.services.auth.logout();
     await session?.close();
-    if (options.wipe ?? true) await this.#wipe();
+    if (!wipe) return;
+    const failure = await this.#wipe('signOut');
+    if (failure !== null) throw failure;
   }
 
   async #open(user: OrvaltUser): Promise<EstateSession> {
@@ -169,25 +184,50 @@ export class AppController extends ChangeNotifier {
       event.type === 'sessionEnded' ? appMessages.sessionEnded : wipe ? appMessages.revokedWiped : appMessages.revoked;
     const session = this.#takeSession(message);
     await this.#dropHandedOver();
+    if (wipe) await markWipePending(this.services.prefs, 'revoked');
     await session?.close();
-    if (wipe) await this.#wipe();
+    if (wipe) await this.#wipe('revoked');
   }
 
-  /** Nobody may send the sealed batches any more; their rows stay in the store (or go with the wipe). */
-  #dropHandedOver(): Promise<void> {
-    return new SealedPushes(this.services.keyStore.kv).clear();
+  /**
+   * Nobody may send the sealed batches any more; their rows stay in the store (or go with the wipe). A failure
+   * does not hold up the sign-out: the worker finds no tokens and deletes them itself, and a wipe empties the
+   * secure storage they live in.
+   */
+  async #dropHandedOver(): Promise<void> {
+    try {
+      await new SealedPushes(this.services.keyStore.kv).clear();
+    } catch (error) {
+      PiiSafeLogger.instance.warn('app: deleting the handed-over batches failed', { error });
+    }
   }
 
-  #wipe(): Promise<void> {
-    const { keyStore, docsDir, prefs, files, storeFiles } = this.services;
-    return new WipeService({
-      keyStore,
-      documentsDir: docsDir,
-      prefs,
-      files,
-      storeFiles,
-      logger: PiiSafeLogger.instance,
-    }).wipe();
+  /**
+   * Wipes after the session closed; gives the failure, or none when everything went. A failed wipe keeps its
+   * pending mark (the next start finishes it) and the sign-in says that data is left.
+   */
+  async #wipe(reason: WipeReason): Promise<unknown> {
+    const { keyStore, docsDir, prefs, files, storeFiles, wipeTargets, auth } = this.services;
+    try {
+      await new WipeService({
+        keyStore,
+        documentsDir: docsDir,
+        prefs,
+        files,
+        storeFiles,
+        extraTargets: wipeTargets,
+        reason,
+        logger: PiiSafeLogger.instance,
+      }).wipe();
+      return null;
+    } catch (error) {
+      PiiSafeLogger.instance.error('app: the wipe left data behind', { error });
+      this.#message = appMessages.wipeUnfinished;
+      this.notifyListeners();
+      return error;
+    } finally {
+      auth.forgetLocalState();
+    }
   }
 
   /** Asks at most once per installation: the flag is written before asking. Never fails. */

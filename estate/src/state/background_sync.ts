@@ -7,18 +7,19 @@
 // own session synchronises.
 
 import { ApiError } from '@orvalt/core/api/api_error.ts';
+import type { OrvaltUser } from '@orvalt/core/api/auth_models.ts';
 import { type FileSystem, joinPath } from '@orvalt/core/files/file_system.ts';
 import { PlatformSystemNotifier, type SystemNotifier } from '@orvalt/core/notify/system_notifier.ts';
 import { openIdbPreferences } from '@orvalt/core/prefs/idb_preferences.ts';
+import { markWipePending, pendingWipe } from '@orvalt/core/security/local_data_wipe.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
 import { BackgroundSync, type RegistrationWithPeriodicSync } from '@orvalt/core/sync/background_sync.ts';
 import { ForegroundBeacon } from '@orvalt/core/sync/foreground_beacon.ts';
-import { isJsonObject } from '@orvalt/core/util/json.ts';
 import type { Clock } from '@orvalt/core/util/ports.ts';
 import { setBackgroundRun } from '../app/background_entry.ts';
 import { DeliveryInbox } from '../data/delivery_inbox.ts';
 import type { InboxItem } from '../data/estate_models_inbox.ts';
-import { EstateRepository } from '../data/estate_repository.ts';
+import { EstateRepository, snapshotEstateNames } from '../data/estate_repository.ts';
 import { ApiEstateRemote } from '../data/estate_repository_remote.ts';
 import { JsonCache } from '../data/json_cache.ts';
 import { type Account, type AccountPlatform, type EstatePlatform, openAccount } from './services.ts';
@@ -77,9 +78,34 @@ export async function runBackgroundSync(
 ): Promise<BackgroundOutcome> {
   if (await isForeground()) return BackgroundOutcome.appOpen;
   const services = await bootstrap();
-  const { auth, keyStore, files, docsDir, clock, api } = services;
+  const { auth, prefs } = services;
   const user = auth.user;
-  if (auth.tokens === null || user === null) return BackgroundOutcome.signedOut;
+  // A wipe waits for the next start of the app: nothing of the user's may be written meanwhile.
+  if (auth.tokens === null || user === null || pendingWipe(prefs) !== null) return BackgroundOutcome.signedOut;
+  // The app is closed, so it cannot wipe now: the mark makes its next start wipe before anything else.
+  let revoked: Promise<void> | null = null;
+  const stopListening = auth.events.listen((event) => {
+    if (event.type === 'deviceRevoked' && event.wipe) revoked ??= markWipePending(prefs, 'revoked');
+  });
+  try {
+    const outcome = await refreshAll(services, user, () => revoked !== null);
+    if (revoked !== null) {
+      await revoked;
+      return BackgroundOutcome.signedOut;
+    }
+    return outcome;
+  } finally {
+    stopListening();
+  }
+}
+
+/** The run once signed in: a fresh token, then every project's estate data and one notification. */
+async function refreshAll(
+  services: BackgroundServices,
+  user: OrvaltUser,
+  removed: () => boolean,
+): Promise<BackgroundOutcome> {
+  const { auth, keyStore, files, docsDir, clock, api } = services;
   // A refresh the server refuses ends the session (the tokens are forgotten); the page then shows sign-in.
   // A server that cannot be reached is the pass's own problem, as in the foreground: nothing new this time.
   let token: string | null;
@@ -102,13 +128,14 @@ export async function runBackgroundSync(
   const notices: InboxItem[] = [];
   const startedAt = clock.now().epochMs;
   for (const project of user.projects) {
+    if (removed()) break;
     if (clock.now().epochMs - startedAt > backgroundBudgetMs) {
       PiiSafeLogger.instance.warn('background: out of time, later projects wait for the next run');
       break;
     }
     try {
       await estates.load(project.id);
-      notices.push(...(await estates.refresh(project.id, cachedEstates(estates, project.id))));
+      notices.push(...(await estates.refresh(project.id, snapshotEstateNames(estates.snapshot(project.id)))));
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       PiiSafeLogger.instance.warn('background: estate refresh failed', { fields: { code: error.code } });
@@ -117,15 +144,6 @@ export async function runBackgroundSync(
   if (notices.length === 0) return BackgroundOutcome.nothingNew;
   const shown = await services.notifier.show(deliveriesTitle, deliveriesBody(notices.length), deliveriesNotificationId);
   return shown ? BackgroundOutcome.notified : BackgroundOutcome.notificationsOff;
-}
-
-/**
- * The estates the cached snapshot holds, so their dashboards and blocks are refreshed too. Their names live in
- * the store, which a run cannot open: a notice then reads without the estate's name.
- */
-function cachedEstates(estates: EstateRepository, projectId: string): Map<string, string> {
-  const held = estates.snapshot(projectId).raw.estates;
-  return new Map(Object.keys(isJsonObject(held) ? held : {}).map((id) => [id, '']));
 }
 
 type WindowClients = { matchAll(options: { type: 'window' }): Promise<readonly unknown[]> };

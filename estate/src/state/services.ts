@@ -14,7 +14,7 @@ import type { CoreChannel } from '@orvalt/core/notify/core_channel.ts';
 import { PlatformSystemNotifier, type SystemNotifier } from '@orvalt/core/notify/system_notifier.ts';
 import type { Preferences } from '@orvalt/core/prefs/preferences.ts';
 import { KeyStore, type SecureRandom } from '@orvalt/core/security/key_store.ts';
-import type { StoreFileList } from '@orvalt/core/security/local_data_wipe.ts';
+import type { StoreFileList, WipeTarget } from '@orvalt/core/security/local_data_wipe.ts';
 import type { SecureKv } from '@orvalt/core/security/secure_kv.ts';
 import type { ConnectionKind } from '@orvalt/core/sync/sync_scheduler.ts';
 import { ThemeController } from '@orvalt/core/theme/theme_controller.ts';
@@ -46,6 +46,8 @@ export type EstatePlatform = AccountPlatform &
     openDatabase(docsDir: string, keyStore: KeyStore, userId: string): Promise<OrvaltDatabase>;
     /** Database files kept outside `docsDir`'s listing (the browser's pool), for the wipe. */
     storeFiles?: StoreFileList;
+    /** Further stores of user data the wipe deletes (IndexedDB databases of the service worker). */
+    wipeTargets?: readonly WipeTarget[];
     connectivityChanges(): ConnectivityStream;
     checkConnectivity(): Promise<readonly ConnectionKind[]>;
     photoSource: PhotoSource;
@@ -70,6 +72,7 @@ export type EstateServices = SessionServices &
   Readonly<{
     theme: ThemeController;
     storeFiles: StoreFileList | undefined;
+    wipeTargets: readonly WipeTarget[];
     notifier: SystemNotifier;
     photoSource: PhotoSource;
     pdfSource: PlatformPdfSource;
@@ -117,6 +120,7 @@ export const EstateServices = {
       files,
       prefs,
       storeFiles: platform.storeFiles,
+      wipeTargets: platform.wipeTargets ?? [],
       openDatabase: (userId: string) => platform.openDatabase(docsDir, keyStore, userId),
       connectivityChanges: () => platform.connectivityChanges(),
       checkConnectivity: () => platform.checkConnectivity(),

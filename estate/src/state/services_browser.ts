@@ -14,7 +14,7 @@ import { PlatformPdfSource } from '../app/pdf_channel.ts';
 import { WebPdfChannel } from '../app/pdf_channel_web.ts';
 import { registerPushSync } from './background_push.ts';
 import type { EstatePlatform } from './services.ts';
-import { webAccountPlatform, webDocuments } from './services_web.ts';
+import { indexedDbWipeTarget, userDataDatabases, webAccountPlatform, webDocuments } from './services_web.ts';
 
 export async function browserPlatform(): Promise<EstatePlatform> {
   const { files, docsDir } = await webDocuments();
@@ -34,6 +34,7 @@ export async function browserPlatform(): Promise<EstatePlatform> {
       listFiles: () => store().listFiles(),
       deleteFile: (file) => store().deleteFile(file),
     },
+    wipeTargets: userDataDatabases.map(indexedDbWipeTarget),
     connectivityChanges: () => connectivity,
     checkConnectivity: browserConnectivity,
     photoSource: new ImagePickerPhotoSource(document),

@@ -21,6 +21,7 @@ import type { DocumentsRepository } from '../data/documents_repository.ts';
 import type { InboxItem } from '../data/estate_models_inbox.ts';
 import type { EstateRepository } from '../data/estate_repository.ts';
 import type { IssuesRepository } from '../data/issues_repository.ts';
+import type { JsonCache } from '../data/json_cache.ts';
 import { openSessionParts, type SessionParts } from './session_parts.ts';
 import type { SessionServices } from './session_services.ts';
 
@@ -68,11 +69,16 @@ export class EstateSession {
   #timer: number | null = null;
   #closed = false;
   #closing: Promise<void> | null = null;
+  /** Aborted by `close`: the parts then write no file and make no key. */
+  readonly #abort: AbortController;
+  readonly #cache: JsonCache;
   /** Counts selections, so a slower earlier one stops once a later one has begun. */
   #selection = 0;
 
-  private constructor(services: SessionServices, user: OrvaltUser, parts: SessionParts) {
+  private constructor(services: SessionServices, user: OrvaltUser, parts: SessionParts, abort: AbortController) {
     this.services = services;
+    this.#abort = abort;
+    this.#cache = parts.cache;
     this.user = user;
     this.db = parts.db;
     this.engine = parts.engine;
@@ -90,7 +96,8 @@ export class EstateSession {
    * following connectivity and the timer. Any failure fails the call and leaves nothing open.
    */
   static async open(services: SessionServices, user: OrvaltUser): Promise<EstateSession> {
-    const session = new EstateSession(services, user, await openSessionParts(services, user));
+    const abort = new AbortController();
+    const session = new EstateSession(services, user, await openSessionParts(services, user, abort.signal), abort);
     try {
       await session.#init();
     } catch (error) {
@@ -283,7 +290,11 @@ export class EstateSession {
     }
   }
 
-  /** Releases the timer, the subscriptions, the deliveries stream, the engine and the database; once. */
+  /**
+   * Releases the timer, the subscriptions, the deliveries stream, the engine and the database; once. It is
+   * final: a running pass stops before it stores anything more, downloads stop, and it resolves only once no
+   * download or cache write is left running, so a wipe after it finds nothing being written.
+   */
   close(): Promise<void> {
     this.#closing ??= this.#release();
     return this.#closing;
@@ -291,6 +302,7 @@ export class EstateSession {
 
   async #release(): Promise<void> {
     this.#closed = true;
+    this.#abort.abort(new DOMException('The session is closed', 'AbortError'));
     if (this.#timer !== null) this.services.timers.clearTimeout(this.#timer);
     this.#timer = null;
     this.#connectivity?.();
@@ -298,6 +310,7 @@ export class EstateSession {
     this.#estatesWatch?.();
     this.#estatesWatch = null;
     this.#deliveries.close();
+    await Promise.allSettled([this.documents.settled(), this.packages.close(), this.#cache.settled()]);
     try {
       await this.engine.dispose();
     } finally {

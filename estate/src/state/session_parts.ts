@@ -1,7 +1,8 @@
 // Builds what a user's session owns, in order: the database (with the user's projects copied in), the
 // encrypted cache, the inbox, the estate remote, the uploader, the engine, the repositories, the media store
 // and the package manager. A failure on the way closes the database again, so no half-built session keeps
-// the store open.
+// the store open. Everything that writes files or asks for the user's file key takes the session's signal: once
+// the session closed it writes nothing and makes no key, since the user's data may be wiped right after.
 
 import type { OrvaltUser } from '@orvalt/core/api/auth_models.ts';
 import type { OrvaltDatabase } from '@orvalt/core/db/database.ts';
@@ -37,6 +38,8 @@ export type SessionParts = {
   readonly packages: OfflinePackageManager;
   /** Hands unsent batches to the service worker; none where the platform cannot run it. */
   readonly handoff: PushHandoff | null;
+  /** The user's encrypted cache, awaited by the close. */
+  readonly cache: JsonCache;
 };
 
 /**
@@ -56,25 +59,37 @@ export async function photosAllowed(services: Pick<SessionServices, 'prefs' | 'c
   return onUnmeteredNetwork(await services.checkConnectivity());
 }
 
-export async function openSessionParts(services: SessionServices, user: OrvaltUser): Promise<SessionParts> {
+export async function openSessionParts(
+  services: SessionServices,
+  user: OrvaltUser,
+  signal: AbortSignal,
+): Promise<SessionParts> {
   const db = await services.openDatabase(user.id);
   try {
-    return await buildOver(db, services, user);
+    return await buildOver(db, services, user, signal);
   } catch (error) {
     await db.close().catch(() => {});
     throw error;
   }
 }
 
-async function buildOver(db: OrvaltDatabase, services: SessionServices, user: OrvaltUser): Promise<SessionParts> {
+async function buildOver(
+  db: OrvaltDatabase,
+  services: SessionServices,
+  user: OrvaltUser,
+  signal: AbortSignal,
+): Promise<SessionParts> {
   const { api, files, docsDir, clock, keyStore } = services;
   await db.projectDao.upsertProjects(
     user.projects.map((m) => ({ id: m.id, code: m.code, name: m.name, role: m.role })),
   );
 
-  const fileKey = () => keyStore.fileKey(user.id);
+  const fileKey = async () => {
+    signal.throwIfAborted();
+    return keyStore.fileKey(user.id);
+  };
   const cacheDir = joinPath(joinPath(docsDir, 'cache'), await userDirectoryName(user.id));
-  const cache = new JsonCache({ files, dir: cacheDir, fileKey });
+  const cache = new JsonCache({ files, dir: cacheDir, fileKey, signal });
   const inbox = new DeliveryInbox(cache, clock);
   await inbox.load();
   const remote = new ApiEstateRemote(api);
@@ -114,8 +129,8 @@ async function buildOver(db: OrvaltDatabase, services: SessionServices, user: Or
     db,
     engine,
     handoff,
-    estateRepository: new EstateRepository({ remote, cache, inbox, clock }),
-    documents: new DocumentsRepository({ files, root: joinPath(docsDir, 'documents'), remote }),
+    estateRepository: new EstateRepository({ remote, cache, inbox, clock, signal }),
+    documents: new DocumentsRepository({ files, root: joinPath(docsDir, 'documents'), remote, signal }),
     inbox,
     issues: new IssuesRepository(db, user.fullName, clock),
     media: new MediaStore({
@@ -133,5 +148,6 @@ async function buildOver(db: OrvaltDatabase, services: SessionServices, user: Or
       wifiOnly: async () => services.prefs.getBool(packagesWifiOnlyKey) ?? true,
       files,
     }),
+    cache,
   };
 }
