@@ -145,6 +145,8 @@ export class AppController extends ChangeNotifier {
     if (wipe) await markWipePending(this.services.prefs, 'signOut');
     await this.services.auth.logout();
     await session?.close();
+    // A pass that was still running may have handed a batch over before the close.
+    await this.#dropHandedOver();
     if (!wipe) return;
     const failure = await this.#wipe('signOut');
     if (failure !== null) throw failure;
@@ -186,6 +188,7 @@ export class AppController extends ChangeNotifier {
     await this.#dropHandedOver();
     if (wipe) await markWipePending(this.services.prefs, 'revoked');
     await session?.close();
+    await this.#dropHandedOver();
     if (wipe) await this.#wipe('revoked');
   }
 

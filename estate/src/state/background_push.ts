@@ -65,19 +65,30 @@ export async function workerPageVisible(): Promise<boolean> {
   return (await clients.matchAll({ type: 'window' })).some((c) => c.visibilityState === 'visible');
 }
 
+/** One run in the service worker, logged; its failure is passed on. */
+async function pushAndLog(): Promise<void> {
+  const log = PiiSafeLogger.instance;
+  try {
+    const outcome = await runBackgroundPush(workerPageVisible);
+    log.info('background push: run ended', { fields: { outcome } });
+  } catch (error) {
+    const code = error instanceof ApiError ? error.code : 'local';
+    log.warn('background push: run failed, the browser tries again', { fields: { code }, error });
+    throw error;
+  }
+}
+
 /** In the service worker, once at its start: "orvalt.push" events run `runBackgroundPush`. */
 export function installBackgroundPush(scope: SyncScope): void {
-  BackgroundSync.dispatchPushTo(scope, async () => {
-    const log = PiiSafeLogger.instance;
-    try {
-      const outcome = await runBackgroundPush(workerPageVisible);
-      log.info('background push: run ended', { fields: { outcome } });
-    } catch (error) {
-      const code = error instanceof ApiError ? error.code : 'local';
-      log.warn('background push: run failed, the browser tries again', { fields: { code }, error });
-      throw error;
-    }
-  });
+  BackgroundSync.dispatchPushTo(scope, pushAndLog);
+}
+
+/**
+ * The periodic run's first step: batches whose one-off sync the browser gave up on (it stops after a few
+ * attempts) go now. Its failure is logged only: the estate refresh still runs.
+ */
+export async function pushBeforePeriodicRun(): Promise<void> {
+  await pushAndLog().catch(() => {});
 }
 
 /** From the page: asks for one run once a connection allows; fails where no service worker can take it. */

@@ -282,7 +282,7 @@ export class EstateSession {
 
   /** A failure only means the changes wait for the foreground, or a stale copy is sent once more. */
   async #handOver(step: 'handOff' | 'discard', projectId: string): Promise<void> {
-    if (this.#handoff === null) return;
+    if (this.#handoff === null || this.#closed) return;
     try {
       await this.#handoff[step](projectId);
     } catch (error) {
