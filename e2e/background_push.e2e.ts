@@ -135,6 +135,8 @@ test('a report with a photo and a comment saved offline reach the server while e
     )
     .toMatchObject({ status: 'complete', sha256: photo?.data.sha256, received: photo?.data.bytes });
 
+  // However many events the browser delivers, the worker posts each change once.
+  expect((await sentChanges(request, ours)).map((s) => s.times)).toEqual([1, 1]);
   await blank.close();
   const again = await context.newPage();
   await again.goto('/');

@@ -4,7 +4,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { v7 as uuidv7 } from 'uuid';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../api/api_error.ts';
 import { type FaultAction, type FaultMatch, localServerForFile } from '../api/testing/local_server.ts';
 import type { OutboxRow } from '../db/schema/outbox_tables.ts';
@@ -157,6 +157,21 @@ describe('a batch handed to the worker', () => {
     expect(await worker.sendAll()).toEqual({ sent: 0, sessionEnded: true });
     expect(await pushes.keys()).toEqual([]);
     expect(await onServer(client, reportId)).toEqual({ description: undefined, comments: [] });
+  });
+
+  test('a handover cut short leaves two copies: only the newer is sent, once, and both go', async () => {
+    const { client, reportId, pushes, handoff, worker } = await handedOver();
+    await client.db.localComments.addCommentLocal(client.project, reportId, `comment-${reportId}`, 'Ann', now());
+    vi.spyOn(pushes, 'removeProject').mockResolvedValueOnce(); // the page closed before it deleted the older
+    await handoff.handOff(client.project);
+    expect(await pushes.keys()).toHaveLength(2);
+    await server().control.resetCounters();
+
+    expect(await worker.sendAll()).toEqual({ sent: 1, sessionEnded: false });
+    const { log, pushBodies } = await server().control.counters();
+    expect([log.filter((e) => e.method === 'POST').length, await pushes.keys()]).toEqual([1, []]);
+    expect((pushBodies[0] as { changes: unknown[] }).changes).toHaveLength(4);
+    expect((await onServer(client, reportId)).comments).toHaveLength(2);
   });
 
   test('a new handover replaces the project copy, and a foreground cycle discards it', async () => {

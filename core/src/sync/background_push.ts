@@ -57,7 +57,7 @@ export class BackgroundPush {
    */
   async sendAll(): Promise<BackgroundPushResult> {
     let sent = 0;
-    for (const push of await this.#options.pushes.all()) {
+    for (const push of await this.#newestPerProject()) {
       try {
         await this.#send(push);
       } catch (e) {
@@ -71,6 +71,20 @@ export class BackgroundPush {
       sent += 1;
     }
     return { sent, sessionEnded: false };
+  }
+
+  /**
+   * A page closed in the middle of a handover leaves the project's older copy beside the new one. The newer was
+   * assembled later from the same outbox, so it holds every change of the older that still waits: the older goes.
+   */
+  async #newestPerProject(): Promise<SealedPush[]> {
+    const newest = new Map<string, SealedPush>();
+    for (const push of await this.#options.pushes.all()) {
+      const older = newest.get(push.project);
+      if (older !== undefined) await this.#options.pushes.remove(older.key);
+      newest.set(push.project, push);
+    }
+    return [...newest.values()];
   }
 
   async #send(push: SealedPush): Promise<void> {

@@ -65,11 +65,22 @@ export async function workerPageVisible(): Promise<boolean> {
   return (await clients.matchAll({ type: 'window' })).some((c) => c.visibilityState === 'visible');
 }
 
+type LockManagerLike = { request<T>(name: string, run: () => Promise<T>): Promise<T> };
+
+/**
+ * One run at a time: the browser may fire a waiting registration and the periodic task together, and two runs
+ * would post the same batch and race each other's chunks. The second waits, then finds the batches gone.
+ */
+function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
+  return locks === undefined ? run() : locks.request('orvalt.push', run);
+}
+
 /** One run in the service worker, logged; its failure is passed on. */
 async function pushAndLog(): Promise<void> {
   const log = PiiSafeLogger.instance;
   try {
-    const outcome = await runBackgroundPush(workerPageVisible);
+    const outcome = await oneAtATime(() => runBackgroundPush(workerPageVisible));
     log.info('background push: run ended', { fields: { outcome } });
   } catch (error) {
     const code = error instanceof ApiError ? error.code : 'local';
