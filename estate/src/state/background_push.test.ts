@@ -2,6 +2,7 @@
 // nobody's handed batches outlive a sign-out or an ended session.
 
 import { localServerForFile } from '@orvalt/core/api/testing/local_server.ts';
+import { wipePendingKey } from '@orvalt/core/security/local_data_wipe.ts';
 import { SealedPushes } from '@orvalt/core/sync/sealed_pushes.ts';
 import { serverRecords } from '@orvalt/core/sync/sync_engine_local_server.ts';
 import type { JsonObject } from '@orvalt/core/util/json.ts';
@@ -63,6 +64,7 @@ describe('runBackgroundPush', () => {
     {
       name: 'signed out on this device',
       end: async (platform: TestPlatform) => platform.kv.delete('orvalt.tokens'),
+      mark: null,
     },
     {
       name: 'its session ended at the server',
@@ -70,19 +72,27 @@ describe('runBackgroundPush', () => {
         await server().control.revokeSessions({ email: server().demo.email });
         await server().control.expireAccess(server().demo.email);
       },
+      mark: null,
     },
     {
-      name: 'this device removed, found at the push',
+      name: 'a wipe waiting for the next start',
+      end: async (platform: TestPlatform) => platform.prefs.setString(wipePendingKey, 'signOut'),
+      mark: 'signOut',
+    },
+    // The app is closed: a removal with a wipe leaves the mark by which its next start wipes.
+    ...[false, true].map((wipe) => ({
+      name: `this device removed ${wipe ? 'with' : 'without'} a wipe, found at the push`,
       end: async (platform: TestPlatform) => {
         const { auth } = await openAccount(platform);
-        await server().control.revokeDevice(auth.deviceId ?? '', false);
+        await server().control.revokeDevice(auth.deviceId ?? '', wipe);
       },
-    },
-  ])('$name: the batches are deleted unsent', async ({ end }) => {
+      mark: wipe ? 'revoked' : null,
+    })),
+  ])('$name: the batches are deleted unsent', async ({ end, mark }) => {
     const { platform, pushes, comments } = await deviceWithComment();
     await end(platform);
     await expect(run(platform)).resolves.toBe(PushOutcome.signedOut);
-    expect([await comments(), await pushes.keys()]).toEqual([[], []]);
+    expect([await comments(), await pushes.keys(), platform.prefs.getString(wipePendingKey)]).toEqual([[], [], mark]);
   });
 
   test('no connection fails the run and keeps the batch for the next attempt', async () => {

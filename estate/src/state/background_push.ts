@@ -4,6 +4,7 @@
 // skipped while a page of the app is visible: that page sends its own batches.
 
 import { ApiError } from '@orvalt/core/api/api_error.ts';
+import { markWipePending, pendingWipe } from '@orvalt/core/security/local_data_wipe.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
 import { BackgroundPush } from '@orvalt/core/sync/background_push.ts';
 import { BackgroundSync, type RegistrationWithSync, type SyncScope } from '@orvalt/core/sync/background_sync.ts';
@@ -40,20 +41,32 @@ export async function runBackgroundPush(
   const pushes = new SealedPushes(keyStore.kv);
   if ((await pushes.keys()).length === 0) return PushOutcome.nothingToSend;
   const user = auth.user;
-  if (auth.tokens === null || user === null || (await auth.validAccessToken()) === null) {
-    await pushes.clear();
-    return PushOutcome.signedOut;
-  }
-  const checkConnectivity = options.checkConnectivity ?? browserConnectivity;
-  const push = new BackgroundPush({
-    pushes,
-    api,
-    readFile: (path) => files.read(path),
-    fileKey: () => keyStore.fileKey(user.id),
-    photoGate: () => photosAllowed({ prefs, checkConnectivity }),
+  // The app is closed, so a removal with a wipe is only marked: its next start wipes before anything else.
+  let wipeMarked: Promise<void> | null = null;
+  const stopListening = auth.events.listen((event) => {
+    if (event.type === 'deviceRevoked' && event.wipe) wipeMarked ??= markWipePending(prefs, 'revoked');
   });
-  const { sessionEnded } = await push.sendAll();
-  return sessionEnded ? PushOutcome.signedOut : PushOutcome.sent;
+  try {
+    // A wipe waiting for the next start sends nothing of the user's either.
+    const ended = auth.tokens === null || user === null || pendingWipe(prefs) !== null;
+    if (ended || (await auth.validAccessToken()) === null) {
+      await pushes.clear();
+      return PushOutcome.signedOut;
+    }
+    const checkConnectivity = options.checkConnectivity ?? browserConnectivity;
+    const push = new BackgroundPush({
+      pushes,
+      api,
+      readFile: (path) => files.read(path),
+      fileKey: () => keyStore.fileKey(user.id),
+      photoGate: () => photosAllowed({ prefs, checkConnectivity }),
+    });
+    const { sessionEnded } = await push.sendAll();
+    return sessionEnded ? PushOutcome.signedOut : PushOutcome.sent;
+  } finally {
+    stopListening();
+    await wipeMarked;
+  }
 }
 
 type WindowClients = { matchAll(options: { type: 'window' }): Promise<readonly { visibilityState?: string }[]> };
