@@ -50,8 +50,8 @@ export class BackgroundPush {
   }
 
   /**
-   * Sends every sealed batch, oldest first, deleting each once it was answered (a refusal is an answer too: the
-   * foreground meets it again). A session the server ended deletes every copy and stops.
+   * Sends the newest sealed batch of each project, deleting each once it was answered (a refusal is an answer
+   * too: the foreground meets it again). A session the server ended deletes every copy and stops.
    * @throws the first ApiError worth retrying (no connection, 429, 5xx), or a local failure; the copies not yet
    *   answered stay for the platform's next attempt
    */
