@@ -41,6 +41,7 @@ export async function browserPlatform(): Promise<EstatePlatform> {
     pdfSource: new PlatformPdfSource(new WebPdfChannel({ files })),
     gnssSourceFactory: () => new InternalGnssSource(geolocationDevice(navigator.geolocation, navigator.permissions)),
     mbtilesOpener: (path) => workerMbtilesOpener(store().link)(path),
-    registerPushSync,
+    // A development build registers no service worker (app/service_worker.ts): nothing could send a handover.
+    ...(import.meta.env.DEV || !('serviceWorker' in navigator) ? {} : { registerPushSync }),
   };
 }
