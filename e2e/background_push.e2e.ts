@@ -1,6 +1,6 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { signIn, slow, tab } from './estate_steps.ts';
-import { untilControlled, workerRegistration } from './service_worker_steps.ts';
+import { untilControlled, workerLogs, workerRegistration } from './service_worker_steps.ts';
 
 const inTheEstate = { latitude: 6.8712, longitude: 3.924, accuracy: 4 };
 test.use({ geolocation: inTheEstate, permissions: ['geolocation', 'background-sync'] });
@@ -62,6 +62,34 @@ async function jpeg(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
+const fireReport = (page: Page) => page.getByRole('list', { name: 'Reports' }).getByRole('button', { name: /^Fire / });
+
+/** Signed in, on the reports tab once the first pass has brought the reports, then offline; gives the origin. */
+async function offlineOnReports(page: Page, context: BrowserContext): Promise<string> {
+  await signIn(page);
+  await untilControlled(page);
+  await tab(page, 'Reports').click();
+  await expect(fireReport(page)).toBeVisible(slow);
+  await context.setOffline(true);
+  return new URL(page.url()).origin;
+}
+
+/** On the reports tab: a comment on the seeded "Fire" report, saved while offline. */
+async function commentOnFire(page: Page, comment: string): Promise<void> {
+  await fireReport(page).click();
+  await page.getByRole('textbox', { name: 'Comment' }).fill(comment);
+  await page.getByRole('button', { name: 'Send comment' }).click();
+  await expect(page.getByRole('status').filter({ hasText: offlineSaved })).toBeVisible(slow);
+}
+
+/** Delivers the one-off sync as the browser would; the blank page it goes through is no page of the app. */
+async function deliverPushEvent(context: BrowserContext, origin: string): Promise<Page> {
+  const blank = await context.newPage();
+  const { cdp, registrationId } = await workerRegistration(context, blank, origin);
+  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin, registrationId, tag: 'orvalt.push', lastChance: false });
+  return blank;
+}
+
 test('a report with a photo and a comment saved offline reach the server while every page is closed', async ({
   page,
   context,
@@ -70,13 +98,8 @@ test('a report with a photo and a comment saved offline reach the server while e
   const marker = `${test.info().project.name}-${Date.now()}`;
   const description = `Culvert blocked at the field road, sent from the background ${marker}.`;
   const comment = `Seen again this morning ${marker}.`;
-  await signIn(page);
-  await untilControlled(page);
-  const origin = new URL(page.url()).origin;
+  const origin = await offlineOnReports(page, context);
   const picture = await jpeg(page);
-
-  await context.setOffline(true);
-  await tab(page, 'Reports').click();
   await page.getByRole('button', { name: 'Send a report' }).click();
   await expect(page.getByRole('heading', { name: 'Send a report' })).toBeVisible(slow);
   await page.getByRole('button', { name: 'Flooding' }).click();
@@ -92,11 +115,7 @@ test('a report with a photo and a comment saved offline reach the server while e
   await expect.poll(() => sealedKeys(page), slow).toHaveLength(1);
   const [reportHandedOver] = await sealedKeys(page);
 
-  const list = page.getByRole('list', { name: 'Reports' });
-  await list.getByRole('button', { name: /^Fire / }).click();
-  await page.getByRole('textbox', { name: 'Comment' }).fill(comment);
-  await page.getByRole('button', { name: 'Send comment' }).click();
-  await expect(page.getByRole('status').filter({ hasText: offlineSaved })).toBeVisible(slow);
+  await commentOnFire(page, comment);
   // The comment's pass hands over a new copy in place of the first.
   await expect.poll(async () => (await sealedKeys(page)).some((k) => k !== reportHandedOver), slow).toBe(true);
 
@@ -107,10 +126,7 @@ test('a report with a photo and a comment saved offline reach the server while e
   await page.close();
   await context.setOffline(false);
 
-  // No page of the app is open: the event comes through a blank page's DevTools session.
-  const blank = await context.newPage();
-  const { cdp, registrationId } = await workerRegistration(context, blank, origin);
-  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin, registrationId, tag: 'orvalt.push', lastChance: false });
+  const blank = await deliverPushEvent(context, origin);
 
   await expect.poll(async () => (await sentChanges(request, ours)).length, slow).toBe(2);
   const sent = await sentChanges(request, ours);
@@ -153,4 +169,33 @@ test('a report with a photo and a comment saved offline reach the server while e
   expect(registered).toHaveLength(1);
   const { decisions } = await counters(request);
   expect([...sent, ...registered].map((s) => decisions[s.change.change_id])).toEqual([1, 1, 1]);
+});
+
+test('a sign-out deletes what was handed over, and the worker sends nothing of it', async ({
+  page,
+  context,
+  request,
+}) => {
+  const comment = `Handed over, then signed out ${test.info().project.name}-${Date.now()}.`;
+  const origin = await offlineOnReports(page, context);
+  await commentOnFire(page, comment);
+  await expect.poll(() => sealedKeys(page), slow).toHaveLength(1);
+
+  await page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('banner').getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('menu', { name: 'Account' }).getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Sign out and remove data' }).click();
+  await page
+    .getByRole('dialog', { name: 'Sign out of this phone?' })
+    .getByRole('button', { name: /^Sign out( anyway)?$/ })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible(slow);
+  expect(await sealedKeys(page)).toEqual([]);
+
+  await page.close();
+  await context.setOffline(false);
+  const ended = workerLogs(context, 'background push: run ended');
+  await deliverPushEvent(context, origin);
+  expect(await ended).toContain('{outcome: nothingToSend}');
+  expect(await sentChanges(request, (c) => c.entity === 'comment' && c.data?.body === comment)).toEqual([]);
 });

@@ -1,7 +1,7 @@
 // Steps of the journeys that reach the service worker: waiting until it controls the page, and a DevTools
 // session from which its background events are delivered, as the browser would deliver them.
 
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 
 /** Resolves once the app's service worker controls `page`. */
 export async function untilControlled(page: Page): Promise<void> {
@@ -31,4 +31,16 @@ export async function workerRegistration(
   });
   await cdp.send('ServiceWorker.enable');
   return { cdp, registrationId: await registration };
+}
+
+/** Resolves with the first console line of a service worker of `context` (running now or started later) that holds `text`. */
+export function workerLogs(context: BrowserContext, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const follow = (worker: Worker) =>
+      worker.on('console', (message) => {
+        if (message.text().includes(text)) resolve(message.text());
+      });
+    for (const worker of context.serviceWorkers()) follow(worker);
+    context.on('serviceworker', follow);
+  });
 }
