@@ -174,6 +174,23 @@ describe('a batch handed to the worker', () => {
     expect((await onServer(client, reportId)).comments).toHaveLength(2);
   });
 
+  test('bytes still owed after a foreground push are handed over alone, and the worker sends only them', async () => {
+    const { client, photoId, bytes, pushes, handoff, worker } = await handedOver();
+    await pushes.clear();
+    await server().control.fault({ type: 'status', status: 503 }, { method: 'PUT' });
+    expect((await client.engine.syncNow(client.project)).uploads).toBe(1);
+    expect(await handoff.handOff(client.project)).toBe(true);
+    const [alone] = await pushes.all();
+    expect([alone?.changeIds, alone?.files.map((f) => [f.id, f.createChangeId])]).toEqual([[], [[photoId, null]]]);
+    await server().control.resetCounters();
+
+    expect(await worker.sendAll()).toEqual({ sent: 1, sessionEnded: false });
+    const { log } = await server().control.counters();
+    expect(log.filter((e) => e.route === '/api/v1/sync/push')).toEqual([]);
+    expect(await server().control.upload(photoId)).toMatchObject({ status: 'complete', received: bytes.length });
+    expect((await client.engine.syncNow(client.project)).status.wire).toBe('synced');
+  });
+
   test('a new handover replaces the project copy, and a foreground cycle discards it', async () => {
     const { client, reportId, pushes, handoff } = await handedOver();
     const [first] = await pushes.keys();

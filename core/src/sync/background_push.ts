@@ -88,11 +88,13 @@ export class BackgroundPush {
   }
 
   async #send(push: SealedPush): Promise<void> {
-    const newBatchId = this.#options.newBatchId ?? uuidv7;
-    const response = await this.#options.api.postJson(pushPath, { ...push.request, batch_id: newBatchId() });
     const applied = new Set<string>();
-    for (const result of Array.isArray(response.results) ? response.results : []) {
-      if (isJsonObject(result) && result.status === 'applied') applied.add(jsonTextForm(result.change_id));
+    if (push.changeIds.length > 0) {
+      const newBatchId = this.#options.newBatchId ?? uuidv7;
+      const response = await this.#options.api.postJson(pushPath, { ...push.request, batch_id: newBatchId() });
+      for (const result of Array.isArray(response.results) ? response.results : []) {
+        if (isJsonObject(result) && result.status === 'applied') applied.add(jsonTextForm(result.change_id));
+      }
     }
     const photosAllowed = await this.#options.photoGate();
     for (const file of push.files) {

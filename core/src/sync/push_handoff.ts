@@ -50,8 +50,8 @@ export class PushHandoff {
   }
 
   /**
-   * Seals the project's next batch in place of any earlier copy and registers the sync. False when the
-   * project has nothing to push.
+   * Seals the project's next batch, with the files whose bytes the server is owed, in place of any earlier copy
+   * and registers the sync. False when the project has nothing to push or upload.
    */
   handOff(projectId: string): Promise<boolean> {
     return this.#serial(() => this.#handOff(projectId));
@@ -76,7 +76,6 @@ export class PushHandoff {
       this.#options.batchLimit,
       this.#options.batchByteLimit,
     );
-    if (batch.changeIds.length === 0) return false;
     const files = new Map<string, HandedFile>();
     for (const change of batch.changes) {
       if (change.entity !== 'attachment' || change.op !== 'create') continue;
@@ -88,6 +87,8 @@ export class PushHandoff {
       const file = handed(row, null);
       if (file !== null && !files.has(file.id)) files.set(file.id, file);
     }
+    // Bytes still owed for photos the server has registered are worth a handover of their own.
+    if (batch.changeIds.length === 0 && files.size === 0) return false;
     const key = await pushes.put((this.#options.newId ?? uuidv7)(), {
       project: projectId,
       request: {
