@@ -9,6 +9,8 @@ export interface SecureKv {
   /** Deleting an absent key is not an error. */
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
+  /** The stored keys that start with `prefix`, in key order. */
+  keysWithPrefix(prefix: string): Promise<string[]>;
 }
 
 /** A `SecureKv` held in memory, for Node tests and tools. */
@@ -29,6 +31,10 @@ export class MemorySecureKv implements SecureKv {
 
   async deleteAll(): Promise<void> {
     this.#values.clear();
+  }
+
+  async keysWithPrefix(prefix: string): Promise<string[]> {
+    return [...this.#values.keys()].filter((key) => key.startsWith(prefix)).sort();
   }
 
   /** The keys held, for tests. */

@@ -87,6 +87,13 @@ export class PlatformSecureKv implements SecureKv {
     await done(tx);
   }
 
+  async keysWithPrefix(prefix: string): Promise<string[]> {
+    const db = await this.#db;
+    const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+    const keys = await request(db.transaction(valueStore).objectStore(valueStore).getAllKeys(range));
+    return keys.filter((key): key is string => typeof key === 'string' && key.startsWith(prefix));
+  }
+
   /** Closes the IndexedDB connection; the object is not used afterwards. */
   async close(): Promise<void> {
     (await this.#db).close();

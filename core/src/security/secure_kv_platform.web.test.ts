@@ -1,23 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { KeyStore } from './key_store.ts';
 import { PlatformSecureKv } from './secure_kv_platform.ts';
+import { moveRawValue, rawValues } from './secure_kv_platform_testing.ts';
 
 const freshName = () => `orvalt.secure.test.${crypto.randomUUID()}`;
-
-async function rawValues(name: string): Promise<unknown[]> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(name);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  const all = await new Promise<unknown[]>((resolve, reject) => {
-    const req = db.transaction('values').objectStore('values').getAll();
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  db.close();
-  return all;
-}
 
 describe('PlatformSecureKv', () => {
   test('values survive a new instance, are sealed at rest, and delete and deleteAll remove them', async () => {
@@ -30,9 +16,7 @@ describe('PlatformSecureKv', () => {
 
     const again = new PlatformSecureKv(name);
     expect(await again.read('orvalt.tokens')).toBe('{"access":"secret-token-123"}');
-    const stored = JSON.stringify(
-      (await rawValues(name)).map((v) => [...new Uint8Array((v as { data: ArrayBuffer }).data)]),
-    );
+    const stored = JSON.stringify([...(await rawValues(name)).values()].map((v) => [...new Uint8Array(v.data)]));
     const plainBytes = JSON.stringify([...new TextEncoder().encode('secret-token-123')]).slice(1, -1);
     expect(stored).not.toContain(plainBytes);
 
@@ -66,18 +50,7 @@ describe('PlatformSecureKv', () => {
     const name = freshName();
     const kv = new PlatformSecureKv(name);
     await kv.write('orvalt.db_key.a', 'aa');
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = indexedDB.open(name);
-      req.onsuccess = () => resolve(req.result);
-    });
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction('values', 'readwrite');
-      const store = tx.objectStore('values');
-      const get = store.get('orvalt.db_key.a');
-      get.onsuccess = () => store.put(get.result, 'orvalt.db_key.b');
-      tx.oncomplete = () => resolve();
-    });
-    db.close();
+    await moveRawValue(name, 'orvalt.db_key.a', 'orvalt.db_key.b');
     await expect(kv.read('orvalt.db_key.b')).rejects.toThrow();
     await kv.close();
   });
@@ -88,4 +61,14 @@ describe('PlatformSecureKv', () => {
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(await new KeyStore(new PlatformSecureKv(name)).databaseKeyHex('u1')).toBe(first);
   });
+});
+
+test('keysWithPrefix lists the keys of one prefix only, in key order', async () => {
+  const kv = new PlatformSecureKv(freshName());
+  for (const key of ['orvalt.push.b', 'orvalt.tokens', 'orvalt.push.a', 'orvalt.pusher', 'orvalt.pus']) {
+    await kv.write(key, 'v');
+  }
+  expect(await kv.keysWithPrefix('orvalt.push.')).toEqual(['orvalt.push.a', 'orvalt.push.b']);
+  expect(await kv.keysWithPrefix('none.')).toEqual([]);
+  await kv.close();
 });

@@ -59,8 +59,8 @@ export const stalledUploadMessage = 'The server took none of the file';
 /** Answers in a row that do not move the offset forward before the upload gives up on that server. */
 const stallLimit = 3;
 
-/** A refusal of this attachment alone: 4xx except 429. */
-function isRefusal(e: ApiError): boolean {
+/** A refusal of this request alone, not worth repeating as it is: 4xx except 429. */
+export function isRefusal(e: ApiError): boolean {
   return e.status !== 0 && e.status !== 429 && e.status < 500;
 }
 

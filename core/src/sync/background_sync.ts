@@ -1,12 +1,14 @@
-// The hourly background task on the web: a Periodic Background Sync registration made from the page, and in
-// the service worker the dispatch of its events to the task entry. A page cannot hand a function to the
-// service worker, so registering and dispatching are two calls on the two sides.
+// The background tasks on the web: the hourly Periodic Background Sync registration, and the one-off Background
+// Sync that sends what the page handed over once a connection allows; both made from the page, and in the
+// service worker the dispatch of their events. A page cannot hand a function to the service worker, so
+// registering and dispatching are two calls on the two sides.
 
 import { StateError } from '../util/errors.ts';
 
 export const backgroundUniqueName = 'orvalt.sync.periodic';
 export const backgroundTaskName = 'orvalt.sync';
 export const backgroundPeriodMs = 3_600_000;
+export const pushSyncTag = 'orvalt.push';
 
 /** The Periodic Background Sync manager of a service worker registration. */
 export interface PeriodicSyncManagerLike {
@@ -16,6 +18,13 @@ export interface PeriodicSyncManagerLike {
 
 export type RegistrationWithPeriodicSync = { readonly periodicSync?: PeriodicSyncManagerLike | undefined };
 
+/** The one-off Background Sync manager of a service worker registration. */
+export interface SyncManagerLike {
+  register(tag: string): Promise<void>;
+}
+
+export type RegistrationWithSync = { readonly sync?: SyncManagerLike | undefined };
+
 /** The "periodicsync" event a service worker receives. */
 export interface PeriodicSyncEventLike {
   readonly tag: string;
@@ -24,6 +33,11 @@ export interface PeriodicSyncEventLike {
 
 export type PeriodicSyncScope = {
   addEventListener(type: 'periodicsync', listener: (event: PeriodicSyncEventLike) => void): void;
+};
+
+/** The "sync" event of a one-off registration has the same shape. */
+export type SyncScope = {
+  addEventListener(type: 'sync', listener: (event: PeriodicSyncEventLike) => void): void;
 };
 
 /** Runs one background task by its name; answers whether it completed. */
@@ -40,6 +54,25 @@ export const BackgroundSync = {
     if (periodicSync === undefined) throw new StateError('Periodic Background Sync is not available');
     if ((await periodicSync.getTags()).includes(backgroundUniqueName)) return;
     await periodicSync.register(backgroundUniqueName, { minInterval: backgroundPeriodMs });
+  },
+
+  /**
+   * Asks for one "orvalt.push" event once a connection allows; a registration still waiting absorbs it.
+   * @throws StateError where the browser has no Background Sync; the browser's refusal as it is
+   */
+  async registerPush(registration: RegistrationWithSync): Promise<void> {
+    if (registration.sync === undefined) throw new StateError('Background Sync is not available');
+    await registration.sync.register(pushSyncTag);
+  },
+
+  /**
+   * In the service worker: runs `push` for every "orvalt.push" event, keeping the worker alive until it ends.
+   * Its failure fails the event, and the browser tries again later.
+   */
+  dispatchPushTo(scope: SyncScope, push: () => Promise<unknown>): void {
+    scope.addEventListener('sync', (event) => {
+      if (event.tag === pushSyncTag) event.waitUntil(push());
+    });
   },
 
   /**

@@ -1,20 +1,17 @@
 // The engine against the local server on 127.0.0.1, with the server's fault switches and answers lost on
 // the way back: whatever breaks, every change arrives once, and nothing is shown as sent that was not.
 
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type LocalServer, localServerForFile, startLocalServer } from '../api/testing/local_server.ts';
-import { photo } from '../db/feature_dao_testing.ts';
 import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { DateTime } from '../util/date_time.ts';
 import type { JsonObject, JsonValue } from '../util/json.ts';
 import { AttachmentUploader } from './attachment_uploader.ts';
-import { fileUploader, type LocalClient, localClient, serverRecords } from './sync_engine_local_server.ts';
+import { PendingChange } from './outbox_rules.ts';
+import { fileUploader, type LocalClient, localClient, serverRecords, stagedPhoto } from './sync_engine_local_server.ts';
 import { type SyncTestDb, withdrawalOf } from './sync_engine_testing.ts';
 import { type SyncEvent, SyncStatus, UpgradeRequired } from './sync_status.ts';
 
@@ -48,18 +45,6 @@ function alterFirstAnswers(client: LocalClient, alter: (results: JsonValue[]) =>
       return real(args[0], args[1], alter([...args[2]]), args[3]);
     },
   });
-}
-
-/** A photo of 5000 random bytes on disk, staged for the feature. */
-async function stagePhoto(client: LocalClient, featureId: string) {
-  const photoId = uuidv7();
-  const bytes = randomBytes(5000);
-  const path = join(mkdtempSync(join(tmpdir(), 'orvalt-photo-')), `${photoId}.jpg`);
-  await writeFile(path, bytes);
-  const sha256 = createHash('sha256').update(bytes).digest('hex');
-  const staged = photo(photoId, featureId, path, { projectId: client.project, bytes: bytes.length, sha256 });
-  await client.db.attachmentDao.stage(staged);
-  return { photoId, bytes, sha256 };
 }
 
 const isPush = (r: Request) => new URL(r.url).pathname === pushPath;
@@ -338,7 +323,7 @@ describe('photos', () => {
     });
     const { db, engine, project } = client;
     const id = uuidv7();
-    const { photoId } = await stagePhoto(client, id);
+    const { id: photoId } = await stagedPhoto(client, id);
     await db.featureDao.saveLocal(client.edit(id, 'Washed-out culvert', { photos: [photoId] }), now());
 
     expect((await engine.syncNow(project)).status).toBe(SyncStatus.failed);
@@ -361,7 +346,7 @@ describe('refused reports', () => {
     });
     const { db, engine, project } = client;
     const id = uuidv7();
-    const { photoId, bytes, sha256 } = await stagePhoto(client, id);
+    const { id: photoId, bytes, sha256 } = await stagedPhoto(client, id);
     await db.featureDao.saveLocal(client.edit(id, 'Cracked kerb', { photos: [photoId] }), now());
     await comment(client, id, `refused-${id}`);
     const [create] = await outbox(db);

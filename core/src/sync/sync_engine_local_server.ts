@@ -2,12 +2,18 @@
 // encrypted store and engine, a transport that can lose chosen answers after the server has acted on them,
 // and readers of what the server holds.
 
-import { readFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { v7 as uuidv7 } from 'uuid';
 import { AuthRepository } from '../api/auth_repository.ts';
 import { fetchTransport } from '../api/fetch_transport.ts';
 import { OrvaltApi } from '../api/orvalt_api.ts';
 import { ServerUrl } from '../api/server_url.ts';
 import type { LocalServer } from '../api/testing/local_server.ts';
+import { photo } from '../db/feature_dao_testing.ts';
 import { LocalFeatureEdit } from '../db/local_feature_edit.ts';
 import { GeoPoint, LonLat } from '../geo/geometry.ts';
 import { KeyStore } from '../security/key_store.ts';
@@ -45,6 +51,17 @@ export function fileUploader(api: OrvaltApi, db: SyncTestDb): SyncUploader {
     photoGate: async () => true,
     chunkSize: 4096,
   });
+}
+
+/** A photo of random bytes written to a fresh folder and staged under the report; not yet saved with it. */
+export async function stagedPhoto(client: LocalClient, reportId: string, length = 5000) {
+  const id = uuidv7();
+  const bytes = randomBytes(length);
+  const path = join(mkdtempSync(join(tmpdir(), 'orvalt-photo-')), `${id}.jpg`);
+  await writeFile(path, bytes);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  await client.db.attachmentDao.stage(photo(id, reportId, path, { projectId: client.project, bytes: length, sha256 }));
+  return { id, bytes, sha256 };
 }
 
 /** Decides, per request, whether its answer is lost on the way back (after the server has acted on it). */

@@ -20,12 +20,14 @@ export type CountersView = {
   refreshes: number;
   log: RequestEntry[];
   pushBodies: JsonValue[];
+  /** How often each pushed change id was decided; a change sent again is answered from its first result. */
+  decisions: Record<string, number>;
 };
 
 const keepEntries = 1000;
 const keepBodies = 200;
 
-/** What tests read back: requests seen, logins and refreshes, request ids, push bodies. */
+/** What tests read back: requests seen, logins and refreshes, request ids, push bodies, push decisions. */
 export class Counters {
   #requests = 0;
   #byRoute = new Map<string, number>();
@@ -33,6 +35,7 @@ export class Counters {
   #refreshes = 0;
   #log: RequestEntry[] = [];
   #pushBodies: JsonValue[] = [];
+  #decisions = new Map<string, number>();
 
   request(entry: RequestEntry): void {
     this.#requests += 1;
@@ -55,6 +58,10 @@ export class Counters {
     if (this.#pushBodies.length > keepBodies) this.#pushBodies.splice(0, this.#pushBodies.length - keepBodies);
   }
 
+  decision(changeId: string): void {
+    this.#decisions.set(changeId, (this.#decisions.get(changeId) ?? 0) + 1);
+  }
+
   view(): CountersView {
     return {
       requests: this.#requests,
@@ -63,6 +70,7 @@ export class Counters {
       refreshes: this.#refreshes,
       log: [...this.#log],
       pushBodies: [...this.#pushBodies],
+      decisions: Object.fromEntries(this.#decisions),
     };
   }
 
@@ -73,5 +81,6 @@ export class Counters {
     this.#refreshes = 0;
     this.#log = [];
     this.#pushBodies = [];
+    this.#decisions.clear();
   }
 }

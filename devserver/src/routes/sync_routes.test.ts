@@ -94,6 +94,7 @@ describe('push', () => {
     expect(again).toEqual(first);
     const stored = (await t.control.records(projectId, 'feature')).find((r) => r.id === id);
     expect(stored?.version).toBe(1);
+    expect((await t.control.counters()).decisions[batch[0].change_id]).toBe(1);
   });
 
   test('a stale base version is a conflict, recorded and withdrawn once', async () => {

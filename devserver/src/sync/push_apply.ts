@@ -83,6 +83,7 @@ export class PushApplier {
       .get(changeIdValue) as { result_json: string } | undefined;
     if (stored !== undefined) return JSON.parse(stored.result_json) as JsonObject;
     const result = this.#decide(changeIdValue, raw, forced(changeIdValue));
+    this.#ctx.counters.decision(changeIdValue);
     this.#ctx.db
       .prepare('INSERT INTO push_results (change_id, project_id, result_json) VALUES (?, ?, ?)')
       .run(changeIdValue, this.#projectId, JSON.stringify(result));

@@ -1,8 +1,9 @@
 import { MemoryPreferences } from '@orvalt/core/prefs/preferences.ts';
-import { foregroundKey } from '@orvalt/core/sync/foreground_beacon.ts';
+import { type AppLifecycleState, foregroundKey } from '@orvalt/core/sync/foreground_beacon.ts';
 import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { EstateSession } from '../state/session.ts';
 import { FakeRootController } from './root_controller_testing.ts';
 import { type EstateStart, openElsewhereText, startEstateApp, startFailureText } from './start.tsx';
 
@@ -17,12 +18,12 @@ afterEach(() => {
 
 const storeFree: EstateStart['holdStore'] = async () => {};
 
-async function run(boot: EstateStart['boot'], holdStore = storeFree) {
+async function run(boot: EstateStart['boot'], { holdStore = storeFree, watched = lifecycle } = {}) {
   const element = document.createElement('div');
   document.body.append(element);
   const registerBackgroundSync = vi.fn(() => new Promise<void>(() => {}));
   await act(async () => {
-    mounted = await startEstateApp(element, { boot, registerBackgroundSync, lifecycle, holdStore });
+    mounted = await startEstateApp(element, { boot, registerBackgroundSync, lifecycle: watched, holdStore });
   });
   return registerBackgroundSync;
 }
@@ -65,6 +66,34 @@ describe('start-up', () => {
     expect(boot).toHaveBeenCalledOnce();
     expect(screen.getByRole('status', { name: 'Loading' })).toBeVisible();
     expect(screen.queryByText(openElsewhereText)).toBeNull();
+  });
+
+  test("a page leaving sight hands the session's unsent changes over; coming back does not", async () => {
+    const observers: ((state: AppLifecycleState) => void)[] = [];
+    const watched: EstateStart['lifecycle'] = {
+      current: 'resumed',
+      observe: (observer) => {
+        observers.push(observer);
+        return () => {};
+      },
+    };
+    const controller = Object.assign(await FakeRootController.create(), { start: async () => {} });
+    await run(async () => ({ controller, prefs: new MemoryPreferences() }), { watched });
+    const handOffPending = vi.fn(async () => {});
+    controller.enter('signedIn', { handOffPending } as unknown as EstateSession);
+    const report = (state: AppLifecycleState) => {
+      for (const observer of observers) observer(state);
+    };
+
+    report('resumed');
+    expect(handOffPending).not.toHaveBeenCalled();
+    report('hidden');
+    report('detached');
+    expect(handOffPending).toHaveBeenCalledTimes(2);
+    // Signed out: nothing to hand over, and nothing fails.
+    controller.enter('signedOut');
+    report('hidden');
+    expect(handOffPending).toHaveBeenCalledTimes(2);
   });
 
   test('a failed bootstrap says the app could not start', async () => {

@@ -1,6 +1,6 @@
 // The start-up order of the page: the store's lock, the services, the controller, the root view, then the
-// controller's start, the foreground beacon and the background registration, the last three without waiting for
-// one another.
+// controller's start, the foreground beacon (and the handover of unsent changes whenever the page leaves sight)
+// and the background registration, the last three without waiting for one another.
 
 import type { Preferences } from '@orvalt/core/prefs/preferences.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
@@ -52,6 +52,10 @@ export async function startEstateApp(element: HTMLElement, start: EstateStart): 
     PiiSafeLogger.instance.error('the stored session did not open', { error });
   });
   new ForegroundBeacon(prefs).start(start.lifecycle);
+  // Out of sight the page may be closed at any moment: what it has not sent goes to the service worker.
+  start.lifecycle.observe((state) => {
+    if (state !== 'resumed') void controller.session?.handOffPending();
+  });
   void start.registerBackgroundSync();
   return root;
 }

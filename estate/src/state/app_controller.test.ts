@@ -7,6 +7,7 @@ import { ApiError } from '@orvalt/core/api/api_error.ts';
 import { OrvaltUser, SessionEnded } from '@orvalt/core/api/auth_models.ts';
 import { localServerForFile } from '@orvalt/core/api/testing/local_server.ts';
 import { WipeIncomplete, WipeService, wipePendingKey } from '@orvalt/core/security/local_data_wipe.ts';
+import { SealedPushes, sealedPushPrefix } from '@orvalt/core/sync/sealed_pushes.ts';
 import { themeModeKey } from '@orvalt/core/theme/theme_controller.ts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiEstateRemote } from '../data/estate_repository_remote.ts';
@@ -39,7 +40,10 @@ async function controllerOn(platform: TestPlatform): Promise<AppController> {
   return controller;
 }
 
-/** Signed in, with a file in the cache folder (the passes that would write one are not run here). */
+/**
+ * Signed in, with a file in the cache folder and a batch handed to the service worker (the passes that would
+ * make them are not run here).
+ */
 async function signedIn(platform: TestPlatform): Promise<AppController> {
   const controller = await controllerOn(platform);
   await controller.start();
@@ -47,6 +51,8 @@ async function signedIn(platform: TestPlatform): Promise<AppController> {
   const { files } = controller.services;
   await files.createDirectory(join(platform.root, 'cache'));
   await files.write(join(platform.root, 'cache', 'inbox.json.enc'), new Uint8Array([1]));
+  const request = { project: 'p1', changes: [] };
+  await new SealedPushes(platform.kv).put('b1', { project: 'p1', request, changeIds: ['c1'], files: [] });
   return controller;
 }
 
@@ -56,13 +62,14 @@ function notifications(controller: AppController): AppPhase[] {
   return seen;
 }
 
-/** What of the user's data is on the device: the database file, a cache file, the secrets. */
+/** What of the user's data is on the device: the database file, a cache file, the secrets, handed batches. */
 async function localData(platform: TestPlatform) {
   const names = await (await platform.documents()).files.list(platform.root);
   return {
     database: names.some((n) => n.startsWith('orvalt_') && n.includes('.db')),
     cache: names.includes('cache'),
     deviceId: platform.kv.keys().includes('orvalt.device_id'),
+    handedOver: platform.kv.keys().some((key) => key.startsWith(sealedPushPrefix)),
   };
 }
 
@@ -189,7 +196,8 @@ describe('signing out', () => {
     const { log: requests } = await server().control.counters();
     expect(requests.filter((entry) => entry.path === '/api/v1/auth/logout')).toHaveLength(1);
     expect([auth.tokens, await controller.services.keyStore.readTokens()]).toEqual([null, null]);
-    expect(await localData(platform)).toEqual({ database: kept, cache: kept, deviceId: kept });
+    // Whatever else stays, nobody may send the handed batches now.
+    expect(await localData(platform)).toEqual({ database: kept, cache: kept, deviceId: kept, handedOver: false });
     expect(platform.prefs.getString(themeModeKey)).toBe('dark');
     expect(platform.prefs.has(lastProjectKey)).toBe(kept);
   });
@@ -274,7 +282,7 @@ describe('the server ends the session or removes the device', () => {
       [AppPhase.signedOut],
     ]);
     const left = await localData(platform);
-    expect(left).toEqual({ database: !wipe, cache: !wipe, deviceId: !wipe });
+    expect(left).toEqual({ database: !wipe, cache: !wipe, deviceId: !wipe, handedOver: false });
 
     // A later end finds no session: it only sets the phase and message again.
     controller.services.auth.events.publish(new SessionEnded());
@@ -314,7 +322,7 @@ describe('a wipe that cannot finish at once', () => {
       appMessages.revokedWiped,
       [AppPhase.signedOut],
     ]);
-    expect(await localData(platform)).toEqual({ database: false, cache: false, deviceId: false });
+    expect(await localData(platform)).toEqual({ database: false, cache: false, deviceId: false, handedOver: false });
     expect(platform.prefs.keys()).toEqual([]);
   });
 
@@ -324,14 +332,14 @@ describe('a wipe that cannot finish at once', () => {
     const held = holdCacheFolder(controller);
     await expect(controller.signOut()).rejects.toBeInstanceOf(WipeIncomplete);
     expect([controller.phase, controller.message]).toEqual([AppPhase.signedOut, appMessages.wipeUnfinished]);
-    expect(await localData(platform)).toEqual({ database: false, cache: true, deviceId: false });
+    expect(await localData(platform)).toEqual({ database: false, cache: true, deviceId: false, handedOver: false });
     expect(platform.prefs.keys()).toEqual([wipePendingKey]);
 
     held.mockRestore();
     const restarted = await controllerOn(platform);
     await restarted.start();
     expect([restarted.phase, restarted.message]).toEqual([AppPhase.signedOut, null]);
-    expect(await localData(platform)).toEqual({ database: false, cache: false, deviceId: false });
+    expect(await localData(platform)).toEqual({ database: false, cache: false, deviceId: false, handedOver: false });
     expect(platform.prefs.keys()).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import { ApiError } from '@orvalt/core/api/api_error.ts';
 import type { AuthEvent, OrvaltUser } from '@orvalt/core/api/auth_models.ts';
 import { markWipePending, pendingWipe, type WipeReason, WipeService } from '@orvalt/core/security/local_data_wipe.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
+import { SealedPushes } from '@orvalt/core/sync/sealed_pushes.ts';
 import { ChangeNotifier } from '@orvalt/core/util/notifiers.ts';
 import type { EstateServices } from './services.ts';
 import { EstateSession } from './session.ts';
@@ -138,13 +139,19 @@ export class AppController extends ChangeNotifier {
     this.#afterSignIn(session);
   }
 
-  /** Signs out on screen at once, then logs out at the server, closes the session and (by default) wipes. */
+  /**
+   * Signs out on screen at once, then deletes what was handed to the service worker, logs out at the server,
+   * closes the session and (by default) wipes.
+   */
   async signOut(options: { wipe?: boolean } = {}): Promise<void> {
     const session = this.#takeSession(null);
+    await this.#dropHandedOver();
     const wipe = options.wipe ?? true;
     if (wipe) await this.#markWipe('signOut');
     await this.services.auth.logout();
     await session?.close();
+    // A pass that was still running may have handed a batch over before the close.
+    await this.#dropHandedOver();
     if (!wipe) return;
     const failure = await this.#wipe('signOut');
     if (failure !== null) throw failure;
@@ -183,8 +190,10 @@ export class AppController extends ChangeNotifier {
     const message =
       event.type === 'sessionEnded' ? appMessages.sessionEnded : wipe ? appMessages.revokedWiped : appMessages.revoked;
     const session = this.#takeSession(message);
+    await this.#dropHandedOver();
     if (wipe) await this.#markWipe('revoked');
     await session?.close();
+    await this.#dropHandedOver();
     if (wipe) await this.#wipe('revoked');
   }
 
@@ -195,6 +204,19 @@ export class AppController extends ChangeNotifier {
     } catch (error) {
       // The wipe marks it again as its first step; signing out goes on.
       PiiSafeLogger.instance.warn('app: marking the wipe failed', { error });
+    }
+  }
+
+  /**
+   * Nobody may send the sealed batches any more; their rows stay in the store (or go with the wipe). A failure
+   * does not hold up the sign-out: the worker finds no tokens and deletes them itself, and a wipe empties the
+   * secure storage they live in.
+   */
+  async #dropHandedOver(): Promise<void> {
+    try {
+      await new SealedPushes(this.services.keyStore.kv).clear();
+    } catch (error) {
+      PiiSafeLogger.instance.warn('app: deleting the handed-over batches failed', { error });
     }
   }
 

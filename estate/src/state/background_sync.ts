@@ -155,9 +155,13 @@ export async function workerForeground(): Promise<boolean> {
   return clients !== undefined && (await clients.matchAll({ type: 'window' })).length > 0;
 }
 
-/** In the service worker, once at its start: background tasks run `runBackgroundSync`. */
-export function estateCallbackDispatcher(): void {
+/**
+ * In the service worker, once at its start: background tasks run `runBackgroundSync`, after `before` (the
+ * sending of what the page handed over) when one is given.
+ */
+export function estateCallbackDispatcher(before?: () => Promise<void>): void {
   setBackgroundRun(async () => {
+    await before?.();
     const outcome = await runBackgroundSync(workerForeground);
     PiiSafeLogger.instance.info('background: run ended', { fields: { outcome } });
   });

@@ -55,6 +55,8 @@ export type EstatePlatform = AccountPlatform &
     gnssSourceFactory(): GnssSource;
     /** Opens offline basemap files; without one every basemap counts as unreadable. */
     mbtilesOpener?: MbtilesOpener;
+    /** Asks for the service worker's push; without it nothing is handed over. */
+    registerPushSync?: () => Promise<void>;
   }>;
 
 export type Account = Readonly<{
@@ -130,6 +132,7 @@ export const EstateServices = {
       pdfSource: platform.pdfSource,
       gnssSourceFactory: () => platform.gnssSourceFactory(),
       mbtilesOpener: platform.mbtilesOpener,
+      registerPushSync: platform.registerPushSync,
       sub: (name: string) => joinPath(docsDir, name),
     });
   },

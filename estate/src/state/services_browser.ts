@@ -12,6 +12,7 @@ import { browserConnectivity, type ConnectionKind, watchConnectivity } from '@or
 import { BroadcastStream } from '@orvalt/core/util/notifiers.ts';
 import { PlatformPdfSource } from '../app/pdf_channel.ts';
 import { WebPdfChannel } from '../app/pdf_channel_web.ts';
+import { registerPushSync } from './background_push.ts';
 import type { EstatePlatform } from './services.ts';
 import { indexedDbWipeTarget, userDataDatabases, webAccountPlatform, webDocuments } from './services_web.ts';
 
@@ -40,5 +41,7 @@ export async function browserPlatform(): Promise<EstatePlatform> {
     pdfSource: new PlatformPdfSource(new WebPdfChannel({ files })),
     gnssSourceFactory: () => new InternalGnssSource(geolocationDevice(navigator.geolocation, navigator.permissions)),
     mbtilesOpener: (path) => workerMbtilesOpener(store().link)(path),
+    // A development build registers no service worker (app/service_worker.ts): nothing could send a handover.
+    ...(import.meta.env.DEV || !('serviceWorker' in navigator) ? {} : { registerPushSync }),
   };
 }

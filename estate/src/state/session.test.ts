@@ -2,7 +2,6 @@
 // refreshes are scripted where a test is about the pass's rules, not about the server.
 
 import { ApiError } from '@orvalt/core/api/api_error.ts';
-import { OrvaltUser, type ProjectMembership } from '@orvalt/core/api/auth_models.ts';
 import { deferred } from '@orvalt/core/api/testing/fake_transport.ts';
 import type { OrvaltDatabase } from '@orvalt/core/db/database.ts';
 import { photo } from '@orvalt/core/db/feature_dao_testing.ts';
@@ -14,17 +13,7 @@ import type { JsonObject } from '@orvalt/core/util/json.ts';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { InboxItem } from '../data/estate_models_inbox.ts';
 import { EstateSession, lastEstateKey, lastProjectKey } from './session.ts';
-import { membership, passEnded, type TestServices, testServices } from './session_testing.ts';
-
-const userWith = (...projects: ProjectMembership[]) =>
-  new OrvaltUser({
-    id: 'u-1',
-    email: 'a@b.c',
-    fullName: 'Ada Field',
-    uiTheme: 'system',
-    isPlatformAdmin: false,
-    projects,
-  });
+import { membership, passEnded, type TestServices, testServices, userWith } from './session_testing.ts';
 
 const broken = new StateError('broken device');
 const twoProjects = userWith(membership('p2', 'Zeta'), membership('p1', 'Alpha', 'viewer'));

@@ -10,6 +10,7 @@ import type { WatchStream } from '@orvalt/core/db/store_facade.ts';
 import type { MediaStore } from '@orvalt/core/forms/media_store.ts';
 import type { OfflinePackageManager } from '@orvalt/core/packages/offline_package_manager.ts';
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
+import type { PushHandoff } from '@orvalt/core/sync/push_handoff.ts';
 import type { SyncEngine } from '@orvalt/core/sync/sync_engine.ts';
 import { SyncScheduler } from '@orvalt/core/sync/sync_scheduler.ts';
 import { SyncStatus } from '@orvalt/core/sync/sync_status.ts';
@@ -46,6 +47,7 @@ export class EstateSession {
   readonly issues: IssuesRepository;
   readonly media: MediaStore;
   readonly packages: OfflinePackageManager;
+  readonly #handoff: PushHandoff | null;
   /** The user's projects by name, read once at opening. */
   readonly projects = new ValueNotifier<readonly ProjectRow[]>([]);
   /** The selected project's estates by name; follows the store. */
@@ -86,6 +88,7 @@ export class EstateSession {
     this.issues = parts.issues;
     this.media = parts.media;
     this.packages = parts.packages;
+    this.#handoff = parts.handoff;
   }
 
   /**
@@ -239,8 +242,11 @@ export class EstateSession {
         if (this.#closed) return;
         if (snapshot.status === SyncStatus.failed) {
           problem = true;
+          if (!this.online.value) await this.#handOver('handOff', project.id);
           continue;
         }
+        // The cycle sent every pushable row, so a copy handed over earlier holds nothing new.
+        await this.#handOver('discard', project.id);
         try {
           const estates = await this.db.projectDao.estatesFor(project.id);
           const names = new Map(estates.map((e) => [e.id, e.name]));
@@ -260,6 +266,27 @@ export class EstateSession {
         this.lastSyncFailed.value = problem;
         this.syncing.value = false;
       }
+    }
+  }
+
+  /**
+   * Hands each project's unsent changes to the service worker, which sends them once a connection allows even
+   * when no page is open; for a page going out of sight. Never fails: a refusal is logged and the changes wait.
+   */
+  async handOffPending(): Promise<void> {
+    for (const project of [...this.projects.value]) {
+      if (this.#closed) return;
+      await this.#handOver('handOff', project.id);
+    }
+  }
+
+  /** A failure only means the changes wait for the foreground, or a stale copy is sent once more. */
+  async #handOver(step: 'handOff' | 'discard', projectId: string): Promise<void> {
+    if (this.#handoff === null || this.#closed) return;
+    try {
+      await this.#handoff[step](projectId);
+    } catch (error) {
+      PiiSafeLogger.instance.warn('session: handing over unsent changes failed', { fields: { step }, error });
     }
   }
 

@@ -11,6 +11,8 @@ import { MediaStore } from '@orvalt/core/forms/media_store.ts';
 import { OfflinePackageManager } from '@orvalt/core/packages/offline_package_manager.ts';
 import { hex } from '@orvalt/core/security/key_store.ts';
 import { AttachmentUploader } from '@orvalt/core/sync/attachment_uploader.ts';
+import { PushHandoff } from '@orvalt/core/sync/push_handoff.ts';
+import { SealedPushes } from '@orvalt/core/sync/sealed_pushes.ts';
 import { SyncEngine } from '@orvalt/core/sync/sync_engine.ts';
 import { onUnmeteredNetwork } from '@orvalt/core/sync/sync_scheduler.ts';
 import { DeliveryInbox } from '../data/delivery_inbox.ts';
@@ -34,6 +36,8 @@ export type SessionParts = {
   readonly issues: IssuesRepository;
   readonly media: MediaStore;
   readonly packages: OfflinePackageManager;
+  /** Hands unsent batches to the service worker; none where the platform cannot run it. */
+  readonly handoff: PushHandoff | null;
   /** The user's encrypted cache, awaited by the close. */
   readonly cache: JsonCache;
 };
@@ -50,7 +54,7 @@ export async function userDirectoryName(userId: string): Promise<string> {
 }
 
 /** The uploader's photo gate: photos go on any network unless the user asked for Wi-Fi (or Ethernet) only. */
-async function photosAllowed(services: SessionServices): Promise<boolean> {
+export async function photosAllowed(services: Pick<SessionServices, 'prefs' | 'checkConnectivity'>): Promise<boolean> {
   if (services.prefs.getBool(photosWifiOnlyKey) !== true) return true;
   return onUnmeteredNetwork(await services.checkConnectivity());
 }
@@ -108,9 +112,23 @@ async function buildOver(
     keepPersonal: () => false,
   });
 
+  const register = services.registerPushSync;
+  const handoff =
+    register === undefined
+      ? null
+      : new PushHandoff({
+          db,
+          pushes: new SealedPushes(keyStore.kv),
+          clock,
+          register,
+          batchLimit: engine.batchLimit,
+          batchByteLimit: engine.batchByteLimit,
+        });
+
   return {
     db,
     engine,
+    handoff,
     estateRepository: new EstateRepository({ remote, cache, inbox, clock, signal }),
     documents: new DocumentsRepository({ files, root: joinPath(docsDir, 'documents'), remote, signal }),
     inbox,

@@ -35,6 +35,11 @@ export interface SessionServices {
   readonly timers: Timers;
   /** Time between timed synchronisation passes, in milliseconds (900 000). */
   readonly syncInterval: number;
+  /**
+   * Asks the platform to run the service worker's push once a connection allows. Without it nothing is handed
+   * over and unsent changes wait for the app to open again.
+   */
+  readonly registerPushSync?: (() => Promise<void>) | undefined;
 }
 
 export const defaultSyncInterval = 900_000;

@@ -4,7 +4,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ProjectMembership } from '@orvalt/core/api/auth_models.ts';
+import { OrvaltUser, ProjectMembership } from '@orvalt/core/api/auth_models.ts';
 import { OrvaltApi } from '@orvalt/core/api/orvalt_api.ts';
 import { ServerUrl } from '@orvalt/core/api/server_url.ts';
 import { ManualTimers } from '@orvalt/core/api/testing/fake_transport.ts';
@@ -86,6 +86,17 @@ export async function testServices(
 
 export const membership = (id: string, name: string, role = 'manager'): ProjectMembership =>
   new ProjectMembership(id, id.toUpperCase(), name, role);
+
+/** The user "u-1", Ada Field, with these memberships. */
+export const userWith = (...projects: ProjectMembership[]) =>
+  new OrvaltUser({
+    id: 'u-1',
+    email: 'a@b.c',
+    fullName: 'Ada Field',
+    uiTheme: 'system',
+    isPlatformAdmin: false,
+    projects,
+  });
 
 /** Resolves when the running pass has ended (at once when none runs). */
 export function passEnded(session: EstateSession): Promise<void> {

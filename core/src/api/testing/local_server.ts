@@ -25,7 +25,14 @@ export type RequestEntry = {
 
 export interface DevControl {
   fault(action: FaultAction, match?: FaultMatch, times?: number | null): Promise<unknown>;
-  counters(): Promise<{ refreshes: number; logins: number; log: RequestEntry[]; pushBodies: unknown[] }>;
+  counters(): Promise<{
+    refreshes: number;
+    logins: number;
+    log: RequestEntry[];
+    pushBodies: unknown[];
+    /** How often each change id was decided (not answered from its first result). */
+    decisions: Record<string, number>;
+  }>;
   reset(): Promise<void>;
   resetCounters(): Promise<void>;
   advanceClock(ms: number): Promise<unknown>;
