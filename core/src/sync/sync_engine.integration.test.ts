@@ -10,7 +10,6 @@ import type { OutboxRow } from '../db/schema/outbox_tables.ts';
 import { DateTime } from '../util/date_time.ts';
 import type { JsonObject, JsonValue } from '../util/json.ts';
 import { AttachmentUploader } from './attachment_uploader.ts';
-import { PendingChange } from './outbox_rules.ts';
 import { fileUploader, type LocalClient, localClient, serverRecords, stagedPhoto } from './sync_engine_local_server.ts';
 import { type SyncTestDb, withdrawalOf } from './sync_engine_testing.ts';
 import { type SyncEvent, SyncStatus, UpgradeRequired } from './sync_status.ts';
