@@ -155,6 +155,63 @@ describe('VectorFeatureLayer', () => {
   });
 });
 
+describe('VectorFeatureLayer keeps what it drew', () => {
+  const paths = () => [...host.querySelectorAll('.leaflet-overlay-pane path')];
+  const labels = () => [...host.querySelectorAll('.orvalt-map-label')];
+  /** The very same elements, not look-alikes. */
+  const same = (a: readonly Element[], b: readonly Element[]) => a.length === b.length && a.every((e, i) => e === b[i]);
+  const blocks = (ids: number[], dx = 0) =>
+    ids.map((id) => feature(id, rect(20 + id * 40 + dx, 20, 50 + id * 40 + dx, 60), { block_code: `B${id}` }));
+
+  test('a reload of the same features keeps their paths and labels; only changed, new and gone ones are touched', () => {
+    const drawn = layer({ features: blocks([0, 1, 2]), layerKey: 'layout_blocks' });
+    const before = paths();
+    const shown = labels();
+    expect(before).toHaveLength(3);
+    const moved = blocks([1], 5)[0];
+    if (moved === undefined) throw new Error('no block');
+    const d1 = before[1]?.getAttribute('d');
+    drawn.update({ features: [...blocks([0]), moved, ...blocks([3])] });
+    const after = paths();
+    expect(after).toHaveLength(3);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    expect(after[1]?.getAttribute('d')).not.toBe(d1);
+    expect(before[2]?.isConnected).toBe(false);
+    expect(shown[0]?.isConnected).toBe(true);
+  });
+
+  test('a quarter step of zoom and a pan restyle in place and make no new paths or labels', () => {
+    map.setZoom(15.6);
+    layer({ features: blocks([0, 1]), layerKey: 'layout_blocks', selectedId: 1 });
+    const before = paths();
+    const shown = labels();
+    map.setZoom(15.8);
+    map.panBy([10, 0], { animate: false });
+    expect(same(paths(), before)).toBe(true);
+    expect(same(labels(), shown)).toBe(true);
+  });
+
+  test('the same options again, as every render of the map brings, redraw nothing', () => {
+    const features = blocks([0, 1]);
+    const drawn = layer({ features, layerKey: 'layout_blocks', onTap: () => {} });
+    const before = paths();
+    const shown = labels();
+    expect(shown).toHaveLength(2);
+    drawn.update({ features, layerKey: 'layout_blocks', onTap: () => {} });
+    expect(same(paths(), before)).toBe(true);
+    expect(same(labels(), shown)).toBe(true);
+  });
+
+  test('shapes added later still draw in their group: every casing under every border', () => {
+    const drawn = layer({ features: [feature('e1', rect(20, 20, 180, 280))], layerKey: 'estates' });
+    drawn.update({ features: [feature('e1', rect(20, 20, 180, 280)), feature('e2', rect(220, 20, 380, 280))] });
+    const t = OrvaltMapStyle.forBrightness('light').tokens;
+    const strokes = paths().map((p) => p.getAttribute('stroke')?.toUpperCase());
+    expect(strokes).toEqual([t.boundaryCasing, t.boundaryCasing, t.boundary, t.boundary]);
+  });
+});
+
 test('an engine overlay loads its box through injected timers and draws the selected fid selected', async () => {
   const pending: Array<() => void> = [];
   const timers = {
@@ -166,7 +223,8 @@ test('an engine overlay loads its box through injected timers and draws the sele
   const overlay = new EngineOverlay({
     database: {
       layerDao: {
-        engineInBbox: async (_id, box) => {
+        engineInBbox: async (_id, box, options) => {
+          if (options?.outside !== undefined) return [];
           boxes.push(box);
           return [row(1, rect(20, 20, 180, 280)), row(2, rect(220, 20, 380, 280))];
         },

@@ -65,6 +65,7 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
   const [map, setMap] = useState<LeafletMap | null>(null);
   const [camera, setCamera] = useState<MapCamera | null>(null);
   const [bannerHidden, setBannerHidden] = useState(false);
+  const [notices, setNotices] = useState<HTMLDivElement | null>(null);
   const handlers = useRef(props);
   handlers.current = props;
 
@@ -121,7 +122,7 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
   const views: OrvaltMapView[] | null =
     map === null || camera === null
       ? null
-      : layers.map((_, i) => ({ map, camera, pane: ensurePane(map, layerPane(i), firstLayerZ + i) }));
+      : layers.map((_, i) => ({ map, camera, pane: ensurePane(map, layerPane(i), firstLayerZ + i), notices }));
 
   const fill: CSSProperties = { position: 'absolute', inset: 0 };
   return (
@@ -141,7 +142,7 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
         );
       })}
       {map !== null && camera !== null && gnss !== undefined ? (
-        <OrvaltMapContext.Provider value={{ map, camera, pane: ensurePane(map, gnssPane, gnssZ) }}>
+        <OrvaltMapContext.Provider value={{ map, camera, pane: ensurePane(map, gnssPane, gnssZ), notices }}>
           <GnssPositionLayer gnss={gnss} />
         </OrvaltMapContext.Provider>
       ) : null}
@@ -162,20 +163,27 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
         </div>
       </div>
       {overlays}
-      {noBasemap && !bannerHidden ? (
-        <div
-          style={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            top: `calc(env(safe-area-inset-top, 0px) + ${bannerTop}px)`,
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
-          <NoBasemapBanner action={props.bannerAction} onHide={() => setBannerHidden(true)} />
-        </div>
-      ) : null}
+      <div
+        style={{
+          position: 'absolute',
+          left: 16,
+          right: 16,
+          top: `calc(env(safe-area-inset-top, 0px) + ${bannerTop}px)`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 8,
+          // The map under the column stays draggable; only the notices themselves take pointers.
+          pointerEvents: 'none',
+        }}
+      >
+        {noBasemap && !bannerHidden ? (
+          <div style={{ display: 'flex', justifyContent: 'center', pointerEvents: 'auto' }}>
+            <NoBasemapBanner action={props.bannerAction} onHide={() => setBannerHidden(true)} />
+          </div>
+        ) : null}
+        <div ref={setNotices} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }} />
+      </div>
     </div>
   );
 }
