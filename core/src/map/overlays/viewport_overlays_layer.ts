@@ -14,6 +14,7 @@ import { type ChangeStream, type ViewportBatch, ViewportLoader, type ViewportReq
 import {
   type EngineOverlayStore,
   type FeatureOverlayStore,
+  FeatureReuse,
   loadEngineFeatures,
   loadOwnFeatures,
 } from './viewport_overlays_load.ts';
@@ -56,6 +57,8 @@ export abstract class ViewportOverlay<O extends CommonOverlayOptions> extends La
   /** True while the view alone holds more features than one load gives, so some in view are not drawn. */
   readonly overflow: ValueNotifier<boolean>;
   readonly #settled = (): void => this.#build();
+  /** Unchanged rows keep their feature objects from one load to the next. */
+  protected readonly reuse = new FeatureReuse();
 
   constructor(options: O) {
     super();
@@ -86,6 +89,7 @@ export abstract class ViewportOverlay<O extends CommonOverlayOptions> extends La
       timers: this.o.timers ?? systemTimers,
       load: (request) => this.load(request),
       onLoaded: () => {
+        this.reuse.retain(loader.features);
         this.overflow.value = loader.overflow;
         this.#build();
       },
@@ -140,7 +144,7 @@ export abstract class ViewportOverlay<O extends CommonOverlayOptions> extends La
 
 export class FeatureOverlay extends ViewportOverlay<FeatureOverlayOptions> {
   protected load(request: ViewportRequest): Promise<ViewportBatch> {
-    return loadOwnFeatures(this.o.database, this.o.layerId, request);
+    return loadOwnFeatures(this.o.database, this.o.layerId, request, this.reuse);
   }
 
   protected changes(): ChangeStream {
@@ -159,7 +163,7 @@ export class FeatureOverlay extends ViewportOverlay<FeatureOverlayOptions> {
 
 export class EngineOverlay extends ViewportOverlay<EngineOverlayOptions> {
   protected load(request: ViewportRequest): Promise<ViewportBatch> {
-    return loadEngineFeatures(this.o.database, this.o.layerId, request);
+    return loadEngineFeatures(this.o.database, this.o.layerId, request, this.reuse);
   }
 
   protected changes(): ChangeStream {

@@ -2,9 +2,11 @@ import { describe, expect, test } from 'vitest';
 import type { FeatureRow } from '../../db/schema/feature_tables.ts';
 import type { EngineFeatureRow } from '../../db/schema/layer_tables.ts';
 import { GeoPoint, LonLat } from '../../geo/geometry.ts';
+import { Wkb } from '../../geo/wkb.ts';
 import {
   type EngineOverlayStore,
   type FeatureOverlayStore,
+  FeatureReuse,
   loadEngineFeatures,
   loadOwnFeatures,
 } from './viewport_overlays_load.ts';
@@ -81,5 +83,27 @@ describe('loadEngineFeatures', () => {
     await expect(loadEngineFeatures(engineStore([engineRow(7, '"text"')]), 'blocks', request)).rejects.toThrow(
       TypeError,
     );
+  });
+});
+
+describe('FeatureReuse', () => {
+  test('an unchanged row keeps its feature object from load to load; a changed or new one is made anew', async () => {
+    const reuse = new FeatureReuse();
+    const moved = Wkb.encode(new GeoPoint(new LonLat(5, 6)));
+    const first = (
+      await loadEngineFeatures(engineStore([engineRow(1), engineRow(2), engineRow(3)]), 'b', request, reuse)
+    ).features;
+    const rows = [engineRow(1), engineRow(2, '{"block_code":"A2"}'), engineRow(3, '{}', moved), engineRow(4)];
+    const second = (await loadEngineFeatures(engineStore(rows), 'b', request, reuse)).features;
+    expect(second.map((f, i) => f === first[i])).toEqual([true, false, false, false]);
+    expect(second[1]?.properties).toEqual({ block_code: 'A2' });
+
+    const own = (status: string) => [featureRow({ id: 'r1', syncStatus: status })];
+    const pending = (await loadOwnFeatures(ownStore(own('pending')), 'reports', request, reuse)).features[0];
+    const again = (await loadOwnFeatures(ownStore(own('pending')), 'reports', request, reuse)).features[0];
+    const synced = (await loadOwnFeatures(ownStore(own('synced')), 'reports', request, reuse)).features[0];
+    expect(again).toBe(pending);
+    expect(synced).not.toBe(pending);
+    expect(synced?.status).toBe('synced');
   });
 });

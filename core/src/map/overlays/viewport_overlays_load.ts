@@ -9,7 +9,7 @@ import type { EngineFeatureRow } from '../../db/schema/layer_tables.ts';
 import type { Bbox } from '../../geo/geometry.ts';
 import { Wkb } from '../../geo/wkb.ts';
 import { decodeJson, isJsonObject, type JsonObject } from '../../util/json.ts';
-import type { MapFeature } from '../vector/map_feature.ts';
+import type { MapFeature, MapFeatureId } from '../vector/map_feature.ts';
 import type { ChangeStream, ViewportBatch, ViewportRequest } from './viewport_overlays.ts';
 
 /** What a feature overlay needs of the store; the user's `OrvaltDatabase` is one. */
@@ -55,19 +55,53 @@ export async function rowsViewFirst<R>(
   };
 }
 
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
+  a.length === b.length && a.every((byte, i) => byte === b[i]);
+
+/**
+ * The features of the last loads by id, with the row values they were made from. An unchanged row keeps its
+ * feature object, so a reload after a pan decodes only what is new, and the vector layer, whose geometry caches
+ * and drawn paths follow the feature object, has nothing to redo for it.
+ */
+export class FeatureReuse {
+  #kept = new Map<MapFeatureId, { wkb: Uint8Array; text: string; feature: MapFeature }>();
+
+  featureOf(id: MapFeatureId, wkb: Uint8Array, text: string, make: () => MapFeature): MapFeature {
+    const kept = this.#kept.get(id);
+    if (kept !== undefined && kept.text === text && sameBytes(kept.wkb, wkb)) return kept.feature;
+    const feature = make();
+    this.#kept.set(id, { wkb, text, feature });
+    return feature;
+  }
+
+  /** Forgets every feature but these, so the cache never outgrows one load. */
+  retain(features: readonly MapFeature[]): void {
+    const ids = new Set(features.map((f) => f.id));
+    for (const id of this.#kept.keys()) if (!ids.has(id)) this.#kept.delete(id);
+  }
+}
+
 /** A row without a geometry is left out; a bad geometry or attributes fail the whole load. */
 export async function loadOwnFeatures(
   store: FeatureOverlayStore,
   layerId: string,
   request: ViewportRequest,
+  reuse: FeatureReuse = new FeatureReuse(),
 ): Promise<ViewportBatch> {
   const { rows, ...loaded } = await rowsViewFirst((b, o) => store.featureDao.inBbox(layerId, b, o), request);
   const features: MapFeature[] = [];
   for (const row of rows) {
-    if (row.geomWkb === null) continue;
-    const geometry = Wkb.decode(row.geomWkb);
-    const properties = { ...jsonObject(row.attributesJson, 'Feature attributes'), title: row.title, fix: row.fix };
-    features.push({ id: row.id, geometry, properties, status: row.syncStatus });
+    const wkb = row.geomWkb;
+    if (wkb === null) continue;
+    const text = JSON.stringify([row.attributesJson, row.title, row.fix, row.syncStatus]);
+    features.push(
+      reuse.featureOf(row.id, wkb, text, () => ({
+        id: row.id,
+        geometry: Wkb.decode(wkb),
+        properties: { ...jsonObject(row.attributesJson, 'Feature attributes'), title: row.title, fix: row.fix },
+        status: row.syncStatus,
+      })),
+    );
   }
   return { features, ...loaded };
 }
@@ -76,15 +110,16 @@ export async function loadEngineFeatures(
   store: EngineOverlayStore,
   layerId: string,
   request: ViewportRequest,
+  reuse: FeatureReuse = new FeatureReuse(),
 ): Promise<ViewportBatch> {
   const { rows, ...loaded } = await rowsViewFirst((b, o) => store.layerDao.engineInBbox(layerId, b, o), request);
-  const features = rows.map(
-    (row): MapFeature => ({
+  const features = rows.map((row) =>
+    reuse.featureOf(row.fid, row.geomWkb, row.propsJson, () => ({
       id: row.fid,
       geometry: Wkb.decode(row.geomWkb),
       properties: jsonObject(row.propsJson, 'Engine feature props'),
       status: 'synced',
-    }),
+    })),
   );
   return { features, ...loaded };
 }

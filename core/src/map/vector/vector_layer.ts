@@ -4,6 +4,8 @@
 // decisions live in vector_layer_model.ts, label placement in edge_labels.ts, hit tests in vector_layer_hits.ts.
 
 import {
+  type Canvas,
+  canvas,
   Layer,
   LayerGroup,
   type Map as LeafletMap,
@@ -79,7 +81,29 @@ const casingStyle = (color: string, width: number): PathOptions => ({
   fill: false,
 });
 
-const fixedOptions = (pane: string | null, interactive: boolean): PolylineOptions => ({
+/**
+ * One canvas per map pane draws every polygon and line of the layers in that pane: a canvas redraws a moved view
+ * in one pass where SVG re-clips and rewrites a path element per shape. Taps are hit-tested on the canvas, in
+ * drawing order, so the topmost shape of the pane takes them.
+ */
+const canvases = new WeakMap<LeafletMap, Map<string, Canvas>>();
+function canvasFor(map: LeafletMap, pane: string | null): Canvas {
+  let byPane = canvases.get(map);
+  if (byPane === undefined) {
+    byPane = new Map();
+    canvases.set(map, byPane);
+  }
+  const name = pane ?? 'overlayPane';
+  let renderer = byPane.get(name);
+  if (renderer === undefined) {
+    renderer = canvas({ pane: name });
+    byPane.set(name, renderer);
+  }
+  return renderer;
+}
+
+const fixedOptions = (map: LeafletMap, pane: string | null, interactive: boolean): PolylineOptions => ({
+  renderer: canvasFor(map, pane),
   lineCap: 'round',
   lineJoin: 'round',
   interactive,
@@ -231,13 +255,13 @@ export class VectorFeatureLayer extends Layer {
           )
       : null;
     const groups: Groups = {
-      casingPolygons: new KeyedPaths(fixedOptions(pane, false), null),
-      polygons: new KeyedPaths(fixedOptions(pane, tappable), onPolygon),
-      labelled: new KeyedPaths(fixedOptions(pane, tappable), onLabelled),
-      casingLines: new KeyedPaths(fixedOptions(pane, false), null),
-      lines: new KeyedPaths(fixedOptions(pane, false), null),
+      casingPolygons: new KeyedPaths(fixedOptions(map, pane, false), null),
+      polygons: new KeyedPaths(fixedOptions(map, pane, tappable), onPolygon),
+      labelled: new KeyedPaths(fixedOptions(map, pane, tappable), onLabelled),
+      casingLines: new KeyedPaths(fixedOptions(map, pane, false), null),
+      lines: new KeyedPaths(fixedOptions(map, pane, false), null),
       // Thin lines are hard to hit: an invisible wider stroke on top takes the taps.
-      lineHits: new KeyedPaths(fixedOptions(pane, true), onLine),
+      lineHits: new KeyedPaths(fixedOptions(map, pane, true), onLine),
     };
     for (const g of Object.values(groups)) g.group.addTo(map);
     this.#groups = groups;
@@ -301,12 +325,12 @@ export class VectorFeatureLayer extends Layer {
           }))
         : [],
     };
-    // New paths land on top of the pane: from the lowest group that gained one, the groups are restacked.
-    let restack = false;
-    for (const name of Object.keys(specs) as (keyof Groups)[]) {
-      const added = groups[name].sync(specs[name]);
-      restack ||= added;
-      if (restack) groups[name].bringToFront();
+    // New paths land on top of the pane: when a group above the lowest one that gained a path has paths, the
+    // groups from that one up are restacked.
+    const names = Object.keys(specs) as (keyof Groups)[];
+    const from = names.map((name) => groups[name].sync(specs[name])).indexOf(true);
+    if (from >= 0 && names.slice(from + 1).some((name) => groups[name].size > 0)) {
+      for (const name of names.slice(from)) groups[name].bringToFront();
     }
   }
 
