@@ -6,6 +6,7 @@
 import {
   type Canvas,
   canvas,
+  type LatLngBounds,
   Layer,
   LayerGroup,
   type Map as LeafletMap,
@@ -34,6 +35,7 @@ import {
   type PolygonShape,
   quantiseZoom,
   rebuildShapes,
+  ringBox,
   ringCentroid,
   sameMemo,
   type VectorMemo,
@@ -125,10 +127,15 @@ function keyed<S extends { featureId: MapFeatureId }>(
   });
 }
 
+/** Every polygon the layer fills, the labelled ones last (they draw above the others). */
+const polygonsOf = (shapes: VectorShapes | null): PolygonShape[] =>
+  shapes === null ? [] : [...shapes.polygons, ...shapes.labelled.map((l) => l.shape)];
+
 type Groups = Readonly<{
   casingPolygons: KeyedPaths;
+  /** The unlabelled polygons, then the labelled ones: one group, so a polygon whose label comes or goes with a
+   * zoom step keeps its path. */
   polygons: KeyedPaths;
-  labelled: KeyedPaths;
   casingLines: KeyedPaths;
   lines: KeyedPaths;
   lineHits: KeyedPaths;
@@ -222,7 +229,7 @@ export class VectorFeatureLayer extends Layer {
     }
     const shapes = this.#shapes;
     if (shapes === null || this.#memo === null) return;
-    this.#drawLabels(shapes, labelCameraOf(map));
+    this.#drawLabels(shapes, labelCameraOf(map), map.getBounds());
     if (this.#markersFor === null || this.#markersFor.memo !== this.#memo || this.#markersFor.zoom !== z) {
       this.#markersFor = { memo: this.#memo, zoom: z };
       this.#drawPoints(z, tappable);
@@ -245,8 +252,7 @@ export class VectorFeatureLayer extends Layer {
     const pane = this.#o.pane ?? null;
     const tap = (list: () => readonly PolygonShape[]) => (id: MapFeatureId, e: LeafletMouseEvent) =>
       this.#tapped(polygonHits(list(), e.containerPoint, labelCameraOf(map).project)[0] ?? id);
-    const onPolygon = tappable ? tap(() => this.#shapes?.polygons ?? []) : null;
-    const onLabelled = tappable ? tap(() => (this.#shapes?.labelled ?? []).map((l) => l.shape)) : null;
+    const onPolygon = tappable ? tap(() => polygonsOf(this.#shapes)) : null;
     const onLine = tappable
       ? (id: MapFeatureId, e: LeafletMouseEvent) =>
           this.#tapped(
@@ -257,7 +263,6 @@ export class VectorFeatureLayer extends Layer {
     const groups: Groups = {
       casingPolygons: new KeyedPaths(fixedOptions(map, pane, false), null),
       polygons: new KeyedPaths(fixedOptions(map, pane, tappable), onPolygon),
-      labelled: new KeyedPaths(fixedOptions(map, pane, tappable), onLabelled),
       casingLines: new KeyedPaths(fixedOptions(map, pane, false), null),
       lines: new KeyedPaths(fixedOptions(map, pane, false), null),
       // Thin lines are hard to hit: an invisible wider stroke on top takes the taps.
@@ -304,11 +309,7 @@ export class VectorFeatureLayer extends Layer {
         rings: c.rings,
         style: casingStyle(c.color, c.width),
       })),
-      polygons: keyed(shapes.polygons, (s, key) => this.#polygonSpec(s, key, tappable)),
-      labelled: keyed(
-        shapes.labelled.map((l) => l.shape),
-        (s, key) => this.#polygonSpec(s, key, tappable),
-      ),
+      polygons: keyed(polygonsOf(shapes), (s, key) => this.#polygonSpec(s, key, tappable)),
       casingLines: keyed(shapes.casingLines, (c, key) => ({
         key,
         featureId: c.featureId,
@@ -340,7 +341,7 @@ export class VectorFeatureLayer extends Layer {
   }
 
   /** Label markers stay while their text does and move when their place does. */
-  #drawLabels(shapes: VectorShapes, camera: LabelCamera): void {
+  #drawLabels(shapes: VectorShapes, camera: LabelCamera, view: LatLngBounds): void {
     const g = this.#labelGroup;
     const style = OrvaltFeatureStyle.labelStyle(this.#o.mapStyle);
     // The label style follows the map style alone.
@@ -356,6 +357,10 @@ export class VectorFeatureLayer extends Layer {
       const n = seen.get(l.shape.featureId) ?? 0;
       seen.set(l.shape.featureId, n + 1);
       const outer = l.shape.rings[0] ?? [];
+      // A ring wholly off the view gets no label; placing it would project every vertex to find that out.
+      const box = ringBox(outer);
+      if (box.north < view.getSouth() || box.south > view.getNorth()) continue;
+      if (box.east < view.getWest() || box.west > view.getEast()) continue;
       const placement = placeLabel(camera, outer, l.label, style);
       const at =
         placement.kind === 'at'

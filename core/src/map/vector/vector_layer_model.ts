@@ -165,6 +165,27 @@ export function rebuildShapes(memo: VectorMemo, layerKey: string): VectorShapes 
   return { casingPolygons, polygons, labelled, casingLines, lines };
 }
 
+export type LatLngBox = Readonly<{ south: number; west: number; north: number; east: number }>;
+
+const boxCache = new WeakMap<readonly LatLngPair[], LatLngBox>();
+
+/** The ring's extent, computed once per ring. */
+export function ringBox(ring: readonly LatLngPair[]): LatLngBox {
+  let box = boxCache.get(ring);
+  if (box === undefined) {
+    let [south, west, north, east] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const p of ring) {
+      south = Math.min(south, p.lat);
+      west = Math.min(west, p.lng);
+      north = Math.max(north, p.lat);
+      east = Math.max(east, p.lng);
+    }
+    box = { south, west, north, east };
+    boxCache.set(ring, box);
+  }
+  return box;
+}
+
 /** Where the map view library puts a polygon's own label: the area centroid of the outer ring. */
 export function ringCentroid(ring: readonly LatLngPair[]): LatLngPair | null {
   if (ring.length === 0) return null;
