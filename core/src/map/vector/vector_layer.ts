@@ -99,6 +99,13 @@ function canvasFor(map: LeafletMap, pane: string | null): Canvas {
   let renderer = byPane.get(name);
   if (renderer === undefined) {
     renderer = canvas({ pane: name });
+    // Leaflet redraws at once after a move without cancelling the frame it had asked for, so that frame may come
+    // after the map is gone and its canvas with it.
+    const own = renderer as unknown as { _redraw: () => void; _ctx?: unknown };
+    const redraw = own._redraw;
+    own._redraw = function (this: typeof own) {
+      if (this._ctx !== undefined) redraw.call(this);
+    };
     byPane.set(name, renderer);
   }
   return renderer;
