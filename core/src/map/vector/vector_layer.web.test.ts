@@ -179,7 +179,7 @@ describe('VectorFeatureLayer keeps what it drew', () => {
   const blocks = (ids: number[], dx = 0) =>
     ids.map((id) => feature(id, rect(20 + id * 40 + dx, 20, 50 + id * 40 + dx, 60), { block_code: `B${id}` }));
 
-  test('a reload of the same features keeps their paths and labels; only changed, new and gone ones are touched', () => {
+  test('a reload keeps the paths and labels of unchanged features; changed and new ones are drawn in place of gone ones', () => {
     const drawn = layer({ features: blocks([0, 1, 2]), layerKey: 'layout_blocks' });
     const before = paths();
     const shown = labels();
@@ -187,14 +187,17 @@ describe('VectorFeatureLayer keeps what it drew', () => {
     const moved = blocks([1], 5)[0];
     if (moved === undefined) throw new Error('no block');
     const d1 = positions(before[1]);
+    const d2 = positions(before[2]);
     drawn.update({ features: [...blocks([0]), moved, ...blocks([3])] });
     const after = paths();
     expect(after).toHaveLength(3);
     expect(after[0]).toBe(before[0]);
     expect(after[1]).toBe(before[1]);
     expect(positions(after[1])).not.toBe(d1);
-    expect(after[2]).not.toBe(before[2]);
-    expect(before[2] === undefined ? true : map.hasLayer(before[2])).toBe(false);
+    // The gone block's path now draws the new one: nothing draws the gone block any more.
+    const drawnNow = after.map(positions);
+    expect(drawnNow).not.toContain(d2);
+    expect(new Set(drawnNow).size).toBe(3);
     expect(shown[0]?.isConnected).toBe(true);
   });
 

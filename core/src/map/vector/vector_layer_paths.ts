@@ -73,26 +73,34 @@ export class KeyedPaths {
     this.#onClick = onClick;
   }
 
-  /** Draws `specs` in their order; answers whether a path was made (then the caller restacks). */
+  /**
+   * Draws `specs`; answers whether a path was made (then the caller restacks). A path whose key went is given
+   * to a new key before any path is made: after a pan, the blocks that left the view lend theirs to the blocks
+   * that came in, without a path leaving or joining the map.
+   */
   sync(specs: readonly PathSpec[]): boolean {
+    const keys = new Set(specs.map((s) => s.key));
+    const free: Drawn[] = [];
+    for (const [key, drawn] of this.#drawn) if (!keys.has(key)) free.push(drawn);
     const next = new Map<string, Drawn>();
     const order: Drawn[] = [];
     let added = false;
     for (const spec of specs) {
-      let drawn = this.#drawn.get(spec.key);
-      if (drawn !== undefined && !next.has(spec.key)) {
+      if (next.has(spec.key)) continue;
+      let drawn = this.#drawn.get(spec.key) ?? free.pop();
+      if (drawn !== undefined) {
         if (!sameGeometry(drawn.spec, spec)) drawn.path.setLatLngs(this.#latLngs(spec));
         if (!sameStyle(drawn.spec.style, spec.style)) drawn.path.setStyle(fullStyle(spec.style));
         drawn.spec = spec;
       } else {
-        drawn = { path: this.#make(spec), spec };
+        drawn = this.#make(spec);
         this.group.addLayer(drawn.path);
         added = true;
       }
       next.set(spec.key, drawn);
       order.push(drawn);
     }
-    for (const [key, drawn] of this.#drawn) if (!next.has(key)) this.group.removeLayer(drawn.path);
+    for (const drawn of free) this.group.removeLayer(drawn.path);
     this.#drawn = next;
     this.#order = order;
     return added;
@@ -117,7 +125,7 @@ export class KeyedPaths {
     return spec.rings !== undefined ? spec.rings.map((r) => r.map(toLeaflet)) : spec.path.map(toLeaflet);
   }
 
-  #make(spec: PathSpec): Polygon | Polyline {
+  #make(spec: PathSpec): Drawn {
     const options = { ...this.#fixed, ...spec.style };
     const path =
       spec.rings !== undefined
@@ -126,9 +134,15 @@ export class KeyedPaths {
             options,
           )
         : new Polyline(spec.path.map(toLeaflet), options);
+    const drawn: Drawn = { path, spec };
     const onClick = this.#onClick;
-    const { featureId } = spec;
-    if (onClick !== null && featureId !== null) path.on('click', (e: LeafletMouseEvent) => onClick(featureId, e));
-    return path;
+    // The path may later draw another feature: the tap names the one it draws now.
+    if (onClick !== null) {
+      path.on('click', (e: LeafletMouseEvent) => {
+        const { featureId } = drawn.spec;
+        if (featureId !== null) onClick(featureId, e);
+      });
+    }
+    return drawn;
   }
 }
