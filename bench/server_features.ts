@@ -42,3 +42,30 @@ export function serverFeatureData(i: number): JsonObject {
     },
   };
 }
+
+/** The blocks of the map benchmarks: a square grid of `columns` × `columns` field blocks. */
+export const blockGrid = { columns: 100, west: 101.5, south: 2.5, step: 0.0027, size: 0.0024 } as const;
+
+/** One engine feature of the grid as the server sends it: a slightly skewed block with its code. */
+export function engineBlockData(i: number): JsonObject {
+  const { columns, west, south, step, size } = blockGrid;
+  const x = west + (i % columns) * step;
+  const y = south + Math.floor(i / columns) * step;
+  return {
+    id: i + 1,
+    geometry: {
+      type: 'Polygon',
+      coordinates: [
+        [
+          [x, y],
+          [x + size, y],
+          [x + size, y + size * 0.9],
+          [x + size * 0.95, y + size],
+          [x, y + size],
+          [x, y],
+        ],
+      ],
+    },
+    properties: { block_code: `B${String(i).padStart(5, '0')}`, planted: 2009 + (i % 12), net_ha: 7.5 },
+  };
+}

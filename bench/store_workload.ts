@@ -8,7 +8,7 @@ import { DateTime } from '../core/src/util/date_time.ts';
 export type BoxQuery = { minx: number; miny: number; maxx: number; maxy: number };
 
 /** A small deterministic generator, so both files and both engines get the same rows. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed;
   return () => {
     s = (Math.imul(s, 1103515245) + 12345) & 0x7fffffff;

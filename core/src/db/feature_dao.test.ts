@@ -7,6 +7,7 @@ import { PendingChange } from '../sync/outbox_rules.ts';
 import { DateTime } from '../util/date_time.ts';
 import { FormatError } from '../util/errors.ts';
 import { decodeJson, type JsonObject } from '../util/json.ts';
+import type { BoxQueryOptions } from './box_query.ts';
 import { FeatureDao } from './feature_dao.ts';
 import {
   failedOnPurpose,
@@ -317,6 +318,27 @@ describe('queries', () => {
     await db.contractDao.setFeatureBox('inside', { minx: 0.2, miny: 0.2, maxx: 0.7, maxy: 0.7 });
     const ids = (await db.featureDao.inBbox('l1', { minx: 0, miny: 0, maxx: 1, maxy: 1 })).map((r) => r.id);
     expect(ids.sort()).toEqual(['corner', 'edge', 'inside', 'point on edge']);
+  });
+
+  test('inBbox can leave out what meets an inner box and take fewer rows, never more than 5000', async () => {
+    const features = [
+      serverFeature('in view', {}, square(0.2, 0.2, 0.5)),
+      serverFeature('across the edge', {}, square(0.8, 0.2, 0.5)),
+      serverFeature('touching the view', {}, square(1, 0.2, 0.5)),
+      serverFeature('in the margin', {}, square(1.2, 0.2, 0.5)),
+      serverFeature('in the margin too', {}, square(-1.5, 0.2, 0.5)),
+    ];
+    await db.transactionDao.applyAll(features, 1, 'p1');
+    const view = { minx: 0, miny: 0, maxx: 1, maxy: 1 };
+    const around = { minx: -2, miny: -2, maxx: 3, maxy: 3 };
+    const ids = async (options: BoxQueryOptions) =>
+      (await db.featureDao.inBbox('l1', around, options)).map((r) => r.id).sort();
+    expect(await ids({ outside: view })).toEqual(['in the margin', 'in the margin too']);
+    expect(await ids({ outside: view, limit: 1 })).toHaveLength(1);
+    expect(await ids({ limit: 0 })).toEqual([]);
+    for (const limit of [5001, -1, 1.5]) {
+      await expect(db.featureDao.inBbox('l1', around, { limit })).rejects.toThrow(RangeError);
+    }
   });
 
   test('inBbox stops at 5000 rows', async () => {

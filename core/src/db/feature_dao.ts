@@ -9,6 +9,7 @@ import type { DateTime } from '../util/date_time.ts';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json.ts';
 import type { Clock } from '../util/ports.ts';
 import type { AttachmentDao } from './attachment_dao.ts';
+import { type BoxQueryOptions, boxQueryTail } from './box_query.ts';
 import { saveLocalFeature } from './feature_dao_save.ts';
 import {
   insertServerFeatureSql,
@@ -25,13 +26,9 @@ import type { StoreDb } from './worker/store_db.ts';
 
 export type SetStatusOptions = { version?: number | null; error?: string | null; conflictId?: string | null };
 
-/** The most rows a box query gives: a map view never loads more. */
-export const inBboxLimit = 5000;
-
 // The R-tree leads (CROSS JOIN fixes the order): started from the layer index, the planner reads the whole layer.
 const inBboxSql =
-  'SELECT f.* FROM features_rtree r CROSS JOIN features f ON f.rid = r.id WHERE f.layer_id = ? AND f.local_deleted = 0 ' +
-  'AND r.maxx >= ? AND r.minx <= ? AND r.maxy >= ? AND r.miny <= ? LIMIT ?';
+  'SELECT f.* FROM features_rtree r CROSS JOIN features f ON f.rid = r.id WHERE f.layer_id = ? AND f.local_deleted = 0 ';
 
 /** What the rest of the system calls, one message each. */
 export type FeatureDaoCalls = Pick<
@@ -158,10 +155,9 @@ export class FeatureDao {
   }
 
   /** The layer's features whose box meets `box`, touching edges included; at most 5000, in no set order. */
-  inBbox(layerId: string, box: Bbox): FeatureRow[] {
-    return this.#db
-      .all(inBboxSql, [layerId, box.minx, box.maxx, box.miny, box.maxy, inBboxLimit])
-      .map((row) => Features.map(row));
+  inBbox(layerId: string, box: Bbox, options?: BoxQueryOptions): FeatureRow[] {
+    const tail = boxQueryTail(box, options);
+    return this.#db.all(inBboxSql + tail.sql, [layerId, ...tail.params]).map((row) => Features.map(row));
   }
 
   /** Row counts by `sync_status`; statuses without rows are absent. */

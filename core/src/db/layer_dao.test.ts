@@ -203,6 +203,21 @@ describe('the engine-feature cache', () => {
     expect(dao.engineInBbox('l1', { minx: 0, miny: 0, maxx: 10, maxy: 10 }).map((r) => r.fid)).toEqual([1]);
   });
 
+  test('a box query can leave out what meets the view and take what the limit leaves', () => {
+    const { dao } = setup();
+    dao.upsertLayer(engineLayer('l1', 'P1'), 0, 'p1');
+    dao.replaceEngineFeatures('l1', 'P1', [
+      feature(1, point(0.5, 0.5)),
+      feature(2, point(1, 1)),
+      feature(3, point(2, 2)),
+    ]);
+    const view = { minx: 0, miny: 0, maxx: 1, maxy: 1 };
+    const around = { minx: -1, miny: -1, maxx: 3, maxy: 3 };
+    expect(dao.engineInBbox('l1', around, { outside: view }).map((r) => r.fid)).toEqual([3]);
+    expect(dao.engineInBbox('l1', around, { limit: 2 })).toHaveLength(2);
+    expect(() => dao.engineInBbox('l1', around, { limit: 5001 })).toThrow(RangeError);
+  });
+
   test('a box query never returns more than 5000 rows', () => {
     const { dao } = setup();
     dao.upsertLayer(engineLayer('l1', 'P1'), 0, 'p1');

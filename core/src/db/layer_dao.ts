@@ -9,17 +9,14 @@ import { PiiSafeLogger } from '../security/pii_safe_logger.ts';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../util/json.ts';
 import { numberOrNull, objectOrNull, stringOrNull, textOr } from '../util/json_members.ts';
 import { truncateToInt } from '../util/text.ts';
+import { type BoxQueryOptions, boxQueryTail } from './box_query.ts';
 import { type EngineFeatureRow, EngineFeatures, type LayerRow, Layers } from './schema/layer_tables.ts';
 import { SqlExpression } from './schema/table.ts';
 import type { StoreDb } from './worker/store_db.ts';
 
-/** At most this many rows answer one box query, so a viewport over a dense layer stays bounded. */
-export const engineBboxLimit = 5000;
-
 // The R-tree leads (CROSS JOIN fixes the order), as for the features.
 const engineInBboxSql =
-  'SELECT e.* FROM engine_features_rtree r CROSS JOIN engine_features e ON e.rid = r.id WHERE e.layer_id = ? ' +
-  'AND r.maxx >= ? AND r.minx <= ? AND r.maxy >= ? AND r.miny <= ? LIMIT ?';
+  'SELECT e.* FROM engine_features_rtree r CROSS JOIN engine_features e ON e.rid = r.id WHERE e.layer_id = ? ';
 
 /** The columns an upsert of a layer overwrites; `id`, `project_id` and `cached_product` keep theirs. */
 const upsertUpdate = Layers.Companion.custom(
@@ -199,10 +196,9 @@ export class LayerDao {
   }
 
   /** At most 5000 cached features of the layer whose boxes meet `box` (edges included), in no set order. */
-  engineInBbox(layerId: string, box: Bbox): EngineFeatureRow[] {
-    return this.#db
-      .all(engineInBboxSql, [layerId, box.minx, box.maxx, box.miny, box.maxy, engineBboxLimit])
-      .map((row) => EngineFeatures.map(row));
+  engineInBbox(layerId: string, box: Bbox, options?: BoxQueryOptions): EngineFeatureRow[] {
+    const tail = boxQueryTail(box, options);
+    return this.#db.all(engineInBboxSql + tail.sql, [layerId, ...tail.params]).map((row) => EngineFeatures.map(row));
   }
 
   /** Every cached feature of the layer, by fid: the blocks of an estate are read whole, not by viewport. */

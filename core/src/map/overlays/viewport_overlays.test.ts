@@ -21,9 +21,9 @@ function harness(load: (box: Bbox) => Promise<readonly MapFeature[]> = async () 
   const onError = vi.fn();
   const loader = new ViewportLoader({
     timers: systemTimers,
-    load: (box) => {
+    load: async ({ box }) => {
       calls.push(box);
-      return load(box);
+      return { features: await load(box), loadedBox: box, overflow: false };
     },
     onLoaded,
     onError,

@@ -1,5 +1,5 @@
 // The loading rules of a viewport overlay: load only the features whose boxes meet the visible area and a
-// margin, debounce camera moves and bursts of table changes into one query, reload the same box when the table
+// margin, debounce camera moves and bursts of table changes into one load, reload the same boxes when the table
 // changes, and keep what was shown when a load fails. No map view here, so the rules run under fake timers.
 
 import type { Bbox } from '../../geo/geometry.ts';
@@ -31,9 +31,24 @@ export function widen(visible: Bbox): Bbox {
   return { minx: visible.minx - dx, miny: visible.miny - dy, maxx: visible.maxx + dx, maxy: visible.maxy + dy };
 }
 
+/** What one load asks for: everything in view first, then the margin around it. */
+export type ViewportRequest = Readonly<{ visible: Bbox; box: Bbox }>;
+
+/** What one load gave. */
+export type ViewportBatch = Readonly<{
+  features: readonly MapFeature[];
+  /** The box whose features are all there: the widened box, or only the view when the margin was cut short. */
+  loadedBox: Bbox;
+  /** The view alone holds more features than one load may give, so some in view are missing. */
+  overflow: boolean;
+}>;
+
+export const sameBox = (a: Bbox, b: Bbox): boolean =>
+  a.minx === b.minx && a.miny === b.miny && a.maxx === b.maxx && a.maxy === b.maxy;
+
 export type ViewportLoaderOptions = Readonly<{
   timers: Timers;
-  load: (box: Bbox) => Promise<readonly MapFeature[]>;
+  load: (request: ViewportRequest) => Promise<ViewportBatch>;
   /** Called after a completed load has replaced the features. */
   onLoaded: () => void;
   /** Told of a failed load; the features and the loaded box stay as they were. */
@@ -44,6 +59,8 @@ export class ViewportLoader {
   readonly #options: ViewportLoaderOptions;
   #features: readonly MapFeature[] = [];
   #loadedBox: Bbox | null = null;
+  #loaded: ViewportRequest | null = null;
+  #overflow = false;
   #timer: number | null = null;
   #subscriptions: Unsubscribe[] = [];
   #disposed = false;
@@ -60,27 +77,38 @@ export class ViewportLoader {
     return this.#loadedBox;
   }
 
-  /** Asks for a load of the widened visible bounds unless the loaded box already covers them. */
+  /** The last load left features in view out: there were more than one load may give. */
+  get overflow(): boolean {
+    return this.#overflow;
+  }
+
+  /**
+   * Asks for a load of the widened visible bounds unless the loaded box already covers them. After an overflow
+   * every other view loads anew: a smaller one may now fit whole.
+   */
   ensureLoaded(visible: Bbox): void {
-    if (this.#loadedBox !== null && covers(this.#loadedBox, visible)) return;
-    this.schedule(widen(visible));
+    const loaded = this.#loaded;
+    if (this.#loadedBox !== null && loaded !== null) {
+      if (this.#overflow ? sameBox(loaded.visible, visible) : covers(this.#loadedBox, visible)) return;
+    }
+    this.schedule({ visible, box: widen(visible) });
   }
 
   /** Restarts the debounce; loads already running go on, and the last one to complete wins. */
-  schedule(box: Bbox): void {
+  schedule(request: ViewportRequest): void {
     if (this.#disposed) return;
     if (this.#timer !== null) this.#options.timers.clearTimeout(this.#timer);
     this.#timer = this.#options.timers.setTimeout(() => {
       this.#timer = null;
-      void this.#run(box);
+      void this.#run(request);
     }, overlayDebounceMs);
   }
 
-  /** Reloads the loaded box on every change; a change before the first load completes does nothing. */
+  /** Reloads what was loaded on every change; a change before the first load completes does nothing. */
   listenTo(changes: ChangeStream): void {
     this.#subscriptions.push(
       changes.listen(() => {
-        if (this.#loadedBox !== null) this.schedule(this.#loadedBox);
+        if (this.#loaded !== null) this.schedule(this.#loaded);
       }),
     );
   }
@@ -93,17 +121,19 @@ export class ViewportLoader {
     this.#subscriptions = [];
   }
 
-  async #run(box: Bbox): Promise<void> {
-    let features: readonly MapFeature[];
+  async #run(request: ViewportRequest): Promise<void> {
+    let batch: ViewportBatch;
     try {
-      features = await this.#options.load(box);
+      batch = await this.#options.load(request);
     } catch (e) {
       if (!this.#disposed) this.#options.onError?.(e);
       return;
     }
     if (this.#disposed) return;
-    this.#features = features;
-    this.#loadedBox = box;
+    this.#features = batch.features;
+    this.#loadedBox = batch.loadedBox;
+    this.#overflow = batch.overflow;
+    this.#loaded = request;
     this.#options.onLoaded();
   }
 }

@@ -6,13 +6,15 @@ import { Layer, type Map as LeafletMap } from 'leaflet';
 import type { Bbox } from '../../geo/geometry.ts';
 import { PiiSafeLogger } from '../../security/pii_safe_logger.ts';
 import type { OrvaltColors, OrvaltMapStyle } from '../../theme/extensions.ts';
+import { ValueNotifier } from '../../util/notifiers.ts';
 import { systemTimers, type Timers } from '../../util/ports.ts';
 import type { MapFeature } from '../vector/map_feature.ts';
 import { VectorFeatureLayer, type VectorFeatureLayerOptions } from '../vector/vector_layer.ts';
-import { type ChangeStream, ViewportLoader } from './viewport_overlays.ts';
+import { type ChangeStream, type ViewportBatch, ViewportLoader, type ViewportRequest } from './viewport_overlays.ts';
 import {
   type EngineOverlayStore,
   type FeatureOverlayStore,
+  FeatureReuse,
   loadEngineFeatures,
   loadOwnFeatures,
 } from './viewport_overlays_load.ts';
@@ -27,6 +29,8 @@ export type CommonOverlayOptions = Readonly<{
   timers?: Timers;
   /** The map pane the features draw in; Leaflet's own panes when none. */
   pane?: string | null;
+  /** Set while the view alone holds more features than one load gives; the overlay's own when none. */
+  overflow?: ValueNotifier<boolean>;
 }>;
 
 export type FeatureOverlayOptions = CommonOverlayOptions &
@@ -40,19 +44,29 @@ export const visibleBox = (map: LeafletMap): Bbox => {
   return { minx: b.getWest(), miny: b.getSouth(), maxx: b.getEast(), maxy: b.getNorth() };
 };
 
+const sameOptions = (a: object, b: object): boolean => {
+  const ka = Object.keys(a) as (keyof typeof a)[];
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
+};
+
 export abstract class ViewportOverlay<O extends CommonOverlayOptions> extends Layer {
   protected o: O;
   #map: LeafletMap | null = null;
   #loader: ViewportLoader | null = null;
   #vector: VectorFeatureLayer | null = null;
-  readonly #redraw = (): void => this.#build();
+  /** True while the view alone holds more features than one load gives, so some in view are not drawn. */
+  readonly overflow: ValueNotifier<boolean>;
+  readonly #settled = (): void => this.#build();
+  /** Unchanged rows keep their feature objects from one load to the next. */
+  protected readonly reuse = new FeatureReuse();
 
   constructor(options: O) {
     super();
     this.o = options;
+    this.overflow = options.overflow ?? new ValueNotifier(false);
   }
 
-  protected abstract load(box: Bbox): Promise<MapFeature[]>;
+  protected abstract load(request: ViewportRequest): Promise<ViewportBatch>;
   protected abstract changes(): ChangeStream;
   protected abstract vectorOptions(): Pick<VectorFeatureLayerOptions, 'selectedId' | 'onTap' | 'clusterBelowZoom'>;
 
@@ -61,8 +75,11 @@ export abstract class ViewportOverlay<O extends CommonOverlayOptions> extends La
     return this.#loader?.features ?? [];
   }
 
+  /** The same options again (as every render of the map brings) change nothing. */
   update(options: Partial<O>): void {
-    this.o = { ...this.o, ...options };
+    const next = { ...this.o, ...options };
+    if (sameOptions(next, this.o)) return;
+    this.o = next;
     this.#build();
   }
 
@@ -70,8 +87,12 @@ export abstract class ViewportOverlay<O extends CommonOverlayOptions> extends La
     this.#map = map;
     const loader = new ViewportLoader({
       timers: this.o.timers ?? systemTimers,
-      load: (box) => this.load(box),
-      onLoaded: () => this.#build(),
+      load: (request) => this.load(request),
+      onLoaded: () => {
+        this.reuse.retain(loader.features);
+        this.overflow.value = loader.overflow;
+        this.#build();
+      },
       // Shown features stay; the next camera move or table change tries again.
       onError: (error) =>
         PiiSafeLogger.instance.warn('A map overlay could not load its features', {
@@ -81,15 +102,17 @@ export abstract class ViewportOverlay<O extends CommonOverlayOptions> extends La
     });
     loader.listenTo(this.changes());
     this.#loader = loader;
-    map.on('moveend zoomend resize', this.#redraw);
+    // The vector layer redraws itself when the camera settles; here the settle only asks for a load.
+    map.on('moveend', this.#settled);
     this.#build();
     return this;
   }
 
   override onRemove(map: LeafletMap): this {
-    map.off('moveend zoomend resize', this.#redraw);
+    map.off('moveend', this.#settled);
     this.#loader?.dispose();
     this.#loader = null;
+    this.overflow.value = false;
     this.#vector?.remove();
     this.#vector = null;
     this.#map = null;
@@ -120,8 +143,8 @@ export abstract class ViewportOverlay<O extends CommonOverlayOptions> extends La
 }
 
 export class FeatureOverlay extends ViewportOverlay<FeatureOverlayOptions> {
-  protected load(box: Bbox): Promise<MapFeature[]> {
-    return loadOwnFeatures(this.o.database, this.o.layerId, box);
+  protected load(request: ViewportRequest): Promise<ViewportBatch> {
+    return loadOwnFeatures(this.o.database, this.o.layerId, request, this.reuse);
   }
 
   protected changes(): ChangeStream {
@@ -139,8 +162,8 @@ export class FeatureOverlay extends ViewportOverlay<FeatureOverlayOptions> {
 }
 
 export class EngineOverlay extends ViewportOverlay<EngineOverlayOptions> {
-  protected load(box: Bbox): Promise<MapFeature[]> {
-    return loadEngineFeatures(this.o.database, this.o.layerId, box);
+  protected load(request: ViewportRequest): Promise<ViewportBatch> {
+    return loadEngineFeatures(this.o.database, this.o.layerId, request, this.reuse);
   }
 
   protected changes(): ChangeStream {

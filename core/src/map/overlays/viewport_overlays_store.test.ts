@@ -1,11 +1,14 @@
-// The report overlay's loading rules over a real encrypted store, through the same facade the worker uses.
+// The overlays' loading rules over a real encrypted store, through the same facade the worker uses.
 
 import { rmSync } from 'node:fs';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { localEdit, openTestStore, testDir, testNow } from '../../db/feature_dao_testing.ts';
+import type { GeoPoint } from '../../geo/geometry.ts';
+import type { JsonObject } from '../../util/json.ts';
 import type { Timers } from '../../util/ports.ts';
-import { overlayDebounceMs, ViewportLoader } from './viewport_overlays.ts';
-import { loadOwnFeatures } from './viewport_overlays_load.ts';
+import type { MapFeature } from '../vector/map_feature.ts';
+import { overlayDebounceMs, ViewportLoader, widen } from './viewport_overlays.ts';
+import { loadEngineFeatures, loadOwnFeatures } from './viewport_overlays_load.ts';
 
 const dir = testDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -41,4 +44,56 @@ test('saving a report reloads the loaded box after the debounce, with the row ti
   await runDue();
   expect(loaded.at(-1)?.sort()).toEqual(['f1', 'f2', 'f3']);
   loader.dispose();
+});
+
+describe('a dense engine layer', () => {
+  const view = { minx: 0, miny: 0, maxx: 1, maxy: 1 };
+  const grid = (n: number, x0: number, y0: number, cols: number, step: number, fid0: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: fid0 + i,
+      geometry: { type: 'Point', coordinates: [x0 + (i % cols) * step, y0 + Math.floor(i / cols) * step] },
+    }));
+  const inView = (f: MapFeature) => {
+    const g = f.geometry as GeoPoint;
+    return g.coordinates.lon <= view.maxx && g.coordinates.lat <= view.maxy;
+  };
+
+  async function loaded(features: JsonObject[]) {
+    const db = await openTestStore(dir);
+    await db.layerDao.upsertLayer({ id: 'blocks', key: 'layout_blocks', kind: 'engine' }, 0, 'p1');
+    await db.layerDao.replaceEngineFeatures('blocks', 'P1', features);
+    const store = {
+      layerDao: { engineInBbox: db.layerDao.engineInBbox, watchEngineChanges: () => db.featureDao.watchChanges() },
+    };
+    const loader = new ViewportLoader({
+      timers: { setTimeout: (run) => Number(setTimeout(run, 0)), clearTimeout },
+      load: (request) => loadEngineFeatures(store, 'blocks', request),
+      onLoaded: () => {},
+    });
+    loader.ensureLoaded(view);
+    await expect.poll(() => loader.loadedBox).not.toBeNull();
+    return { db, loader };
+  }
+
+  test('draws every feature in view when the margin alone would fill the row limit', async () => {
+    // The margin's rows come first in the table, so the widened box alone at the limit leaves blocks in view out.
+    const margin = grid(3000, 1.05, -0.2, 10, 0.004, 0);
+    const within = grid(4100, 0.01, 0.01, 64, 0.015, 3000);
+    const { db, loader } = await loaded([...margin, ...within]);
+    const widened = await db.layerDao.engineInBbox('blocks', widen(view));
+    expect(widened.filter((r) => r.minx <= 1 && r.maxy <= 1).length).toBeLessThan(4100);
+
+    expect(loader.features.filter(inView)).toHaveLength(4100);
+    expect(loader.features).toHaveLength(5000);
+    expect(loader.overflow).toBe(false);
+    // The margin was cut short, so only the view counts as loaded and the next pan loads again.
+    expect(loader.loadedBox).toEqual(view);
+  });
+
+  test('a view that alone holds more than the row limit says so', async () => {
+    const { loader } = await loaded(grid(5100, 0.01, 0.01, 70, 0.0135, 0));
+    expect(loader.features).toHaveLength(5000);
+    expect(loader.overflow).toBe(true);
+    expect(loader.loadedBox).toEqual(view);
+  });
 });

@@ -4,19 +4,20 @@
 // decisions live in vector_layer_model.ts, label placement in edge_labels.ts, hit tests in vector_layer_hits.ts.
 
 import {
-  type LatLngExpression,
+  type Canvas,
+  canvas,
+  type LatLngBounds,
   Layer,
   LayerGroup,
   type Map as LeafletMap,
   type LeafletMouseEvent,
+  type Marker,
   type PathOptions,
-  Polygon,
-  Polyline,
   type PolylineOptions,
 } from 'leaflet';
 import type { OrvaltColors, OrvaltMapStyle } from '../../theme/extensions.ts';
 import { clusterPositions, shouldCluster } from './clustering.ts';
-import { type LabelCamera, nativeLabelFits, placeLabel, type ScreenPoint } from './edge_labels.ts';
+import { type LabelCamera, nativeLabelFits, placeLabel } from './edge_labels.ts';
 import { edgeLabelMarker } from './edge_labels_marker.ts';
 import { OrvaltFeatureStyle } from './feature_styles.ts';
 import {
@@ -33,13 +34,14 @@ import {
   type LineShape,
   type PolygonShape,
   quantiseZoom,
-  type Rings,
   rebuildShapes,
+  ringBox,
   ringCentroid,
   sameMemo,
   type VectorMemo,
   type VectorShapes,
 } from './vector_layer_model.ts';
+import { KeyedPaths, type PathSpec, shapeKey } from './vector_layer_paths.ts';
 
 export type VectorFeatureLayerOptions = Readonly<{
   features: readonly MapFeature[];
@@ -59,10 +61,7 @@ export type VectorFeatureLayerOptions = Readonly<{
 /** Screen-pixel simplification of every polygon and line. */
 const simplification = 0.3;
 
-const toLeaflet = (p: LatLngPair): LatLngExpression => [p.lat, p.lng];
-const ringsLeaflet = (rings: Rings): LatLngExpression[][] => rings.map((r) => r.map(toLeaflet));
-const dashOption = (dash: readonly number[] | null): PathOptions =>
-  dash === null ? {} : { dashArray: dash.join(' ') };
+const dashOption = (dash: readonly number[] | null): string | undefined => (dash === null ? undefined : dash.join(' '));
 
 export function labelCameraOf(map: LeafletMap): LabelCamera & { project: Project } {
   const size = map.getSize();
@@ -76,52 +75,128 @@ export function labelCameraOf(map: LeafletMap): LabelCamera & { project: Project
   };
 }
 
-const casingOptions = (color: string, width: number): PolylineOptions => ({
+const casingStyle = (color: string, width: number): PathOptions => ({
   color,
   weight: width,
   opacity: 1,
+  stroke: true,
   fill: false,
+});
+
+/**
+ * One canvas per map pane draws every polygon and line of the layers in that pane: a canvas redraws a moved view
+ * in one pass where SVG re-clips and rewrites a path element per shape. Taps are hit-tested on the canvas, in
+ * drawing order, so the topmost shape of the pane takes them.
+ */
+const canvases = new WeakMap<LeafletMap, Map<string, Canvas>>();
+function canvasFor(map: LeafletMap, pane: string | null): Canvas {
+  let byPane = canvases.get(map);
+  if (byPane === undefined) {
+    byPane = new Map();
+    canvases.set(map, byPane);
+  }
+  const name = pane ?? 'overlayPane';
+  let renderer = byPane.get(name);
+  if (renderer === undefined) {
+    renderer = canvas({ pane: name });
+    // Leaflet redraws at once after a move without cancelling the frame it had asked for, so that frame may come
+    // after the map is gone and its canvas with it.
+    const own = renderer as unknown as { _redraw: () => void; _ctx?: unknown };
+    const redraw = own._redraw;
+    own._redraw = function (this: typeof own) {
+      if (this._ctx !== undefined) redraw.call(this);
+    };
+    byPane.set(name, renderer);
+  }
+  return renderer;
+}
+
+const fixedOptions = (map: LeafletMap, pane: string | null, interactive: boolean): PolylineOptions => ({
+  renderer: canvasFor(map, pane),
   lineCap: 'round',
   lineJoin: 'round',
-  interactive: false,
+  interactive,
+  bubblingMouseEvents: !interactive,
   smoothFactor: simplification,
+  ...(pane === null ? {} : { pane }),
 });
+
+/** Specs keyed by feature id and the shape's place among that feature's shapes of the group. */
+function keyed<S extends { featureId: MapFeatureId }>(
+  shapes: readonly S[],
+  spec: (shape: S, key: string) => PathSpec,
+): PathSpec[] {
+  const seen = new Map<MapFeatureId, number>();
+  return shapes.map((shape) => {
+    const n = seen.get(shape.featureId) ?? 0;
+    seen.set(shape.featureId, n + 1);
+    return spec(shape, shapeKey(shape.featureId, n));
+  });
+}
+
+/** Every polygon the layer fills, the labelled ones last (they draw above the others). */
+const polygonsOf = (shapes: VectorShapes | null): PolygonShape[] =>
+  shapes === null ? [] : [...shapes.polygons, ...shapes.labelled.map((l) => l.shape)];
+
+type Groups = Readonly<{
+  casingPolygons: KeyedPaths;
+  /** The unlabelled polygons, then the labelled ones: one group, so a polygon whose label comes or goes with a
+   * zoom step keeps its path. */
+  polygons: KeyedPaths;
+  casingLines: KeyedPaths;
+  lines: KeyedPaths;
+  lineHits: KeyedPaths;
+}>;
+
+type DrawnLabel = { marker: Marker; text: string; at: LatLngPair };
 
 export class VectorFeatureLayer extends Layer {
   #o: VectorFeatureLayerOptions;
   #map: LeafletMap | null = null;
   #memo: VectorMemo | null = null;
   #shapes: VectorShapes | null = null;
-  readonly #shapeGroup = new LayerGroup();
-  readonly #labelledGroup = new LayerGroup();
-  readonly #lineGroup = new LayerGroup();
+  #groups: Groups | null = null;
   readonly #markerGroup = new LayerGroup();
   readonly #labelGroup = new LayerGroup();
+  #labels = new Map<string, DrawnLabel>();
+  #labelStyle: OrvaltMapStyle | null = null;
   #markersFor: Readonly<{ memo: VectorMemo; zoom: number }> | null = null;
-  readonly #redraw = (): void => this.#build();
+  readonly #settled = (): void => this.#build();
 
   constructor(options: VectorFeatureLayerOptions) {
     super();
     this.#o = options;
   }
 
-  /** A new configuration: what changed is redrawn at once. */
+  /** A new configuration: what changed is redrawn at once; the same one again draws nothing. */
   update(options: Partial<VectorFeatureLayerOptions>): void {
     const before = this.#o;
     this.#o = { ...before, ...options };
-    // The memo holds neither the layer key nor the pane; symbols also follow the clustering threshold. A new
-    // onTap alone redraws nothing: taps read the current one.
-    if (this.#o.layerKey !== before.layerKey || this.#o.pane !== before.pane) this.#memo = null;
-    if (this.#o.clusterBelowZoom !== before.clusterBelowZoom) this.#markersFor = null;
+    const after = this.#o;
+    // A new onTap alone redraws nothing: taps read the current one.
+    const same =
+      after.features === before.features &&
+      after.layerKey === before.layerKey &&
+      (after.selectedId ?? null) === (before.selectedId ?? null) &&
+      (after.clusterBelowZoom ?? null) === (before.clusterBelowZoom ?? null) &&
+      after.colors === before.colors &&
+      after.mapStyle === before.mapStyle &&
+      (after.pane ?? null) === (before.pane ?? null) &&
+      (typeof after.onTap === 'function') === (typeof before.onTap === 'function');
+    if (same) return;
+    // The memo holds neither the layer key nor the pane; symbols also follow the clustering threshold.
+    if (after.layerKey !== before.layerKey) this.#memo = null;
+    if ((after.pane ?? null) !== (before.pane ?? null)) this.#dropPaths();
+    if (after.clusterBelowZoom !== before.clusterBelowZoom) this.#markersFor = null;
     this.#build();
   }
 
   override onAdd(map: LeafletMap): this {
     this.#map = map;
-    for (const g of [this.#shapeGroup, this.#labelledGroup, this.#lineGroup, this.#markerGroup, this.#labelGroup]) {
-      g.addTo(map);
-    }
-    map.on('zoomend moveend resize viewreset', this.#redraw);
+    this.#markerGroup.addTo(map);
+    this.#labelGroup.addTo(map);
+    // Once per camera settle: Leaflet ends every zoom, pan and resize with a moveend.
+    map.on('moveend', this.#settled);
     this.#memo = null;
     this.#markersFor = null;
     this.#build();
@@ -129,11 +204,13 @@ export class VectorFeatureLayer extends Layer {
   }
 
   override onRemove(map: LeafletMap): this {
-    map.off('zoomend moveend resize viewreset', this.#redraw);
-    for (const g of [this.#shapeGroup, this.#labelledGroup, this.#lineGroup, this.#markerGroup, this.#labelGroup]) {
+    map.off('moveend', this.#settled);
+    this.#dropPaths();
+    for (const g of [this.#markerGroup, this.#labelGroup]) {
       g.clearLayers();
       g.remove();
     }
+    this.#labels = new Map();
     this.#map = null;
     return this;
   }
@@ -152,114 +229,117 @@ export class VectorFeatureLayer extends Layer {
       tappable,
     };
     if (!sameMemo(this.#memo, memo)) {
+      if (this.#memo !== null && this.#memo.tappable !== tappable) this.#dropPaths();
       this.#memo = memo;
       this.#shapes = rebuildShapes(memo, this.#o.layerKey);
-      this.#drawShapes(this.#shapes, tappable);
+      this.#drawShapes(map, this.#shapes, tappable);
     }
     const shapes = this.#shapes;
     if (shapes === null || this.#memo === null) return;
-    const camera = labelCameraOf(map);
-    this.#drawLabels(shapes, camera);
+    this.#drawLabels(shapes, labelCameraOf(map), map.getBounds());
     if (this.#markersFor === null || this.#markersFor.memo !== this.#memo || this.#markersFor.zoom !== z) {
       this.#markersFor = { memo: this.#memo, zoom: z };
       this.#drawPoints(z, tappable);
     }
   }
 
-  #polygon(shape: PolygonShape, tappable: boolean): Polygon {
-    return new Polygon(ringsLeaflet(shape.rings), {
-      color: shape.border,
-      weight: shape.borderWidth,
-      stroke: shape.borderWidth > 0,
-      opacity: 1,
-      ...dashOption(shape.dash),
-      // Unfilled polygons still take taps over their whole area.
-      fill: shape.fill !== null || tappable,
-      fillColor: shape.fill ?? shape.border,
-      fillOpacity: shape.fill === null ? 0 : 1,
-      lineCap: 'round',
-      lineJoin: 'round',
-      interactive: tappable,
-      bubblingMouseEvents: !tappable,
-      smoothFactor: simplification,
-      ...this.#pane(),
-    });
+  #dropPaths(): void {
+    const groups = this.#groups;
+    if (groups === null) return;
+    for (const g of Object.values(groups)) {
+      g.clear();
+      g.group.remove();
+    }
+    this.#groups = null;
   }
 
-  #pane(): { pane?: string } {
-    const pane = this.#o.pane;
-    return pane === undefined || pane === null ? {} : { pane };
-  }
-
-  #drawShapes(shapes: VectorShapes, tappable: boolean): void {
-    const g = this.#shapeGroup;
-    g.clearLayers();
-    for (const c of shapes.casingPolygons) {
-      g.addLayer(new Polygon(ringsLeaflet(c.rings), { ...casingOptions(c.color, c.width), ...this.#pane() }));
-    }
-    for (const s of shapes.polygons) {
-      const p = this.#polygon(s, tappable);
-      if (tappable) this.#onClick(p, s.featureId, (pr, t) => polygonHits(shapes.polygons, t, pr));
-      g.addLayer(p);
-    }
-    const labelled = this.#labelledGroup;
-    labelled.clearLayers();
-    const labelledShapes = shapes.labelled.map((l) => l.shape);
-    for (const s of labelledShapes) {
-      const p = this.#polygon(s, tappable);
-      if (tappable) this.#onClick(p, s.featureId, (pr, t) => polygonHits(labelledShapes, t, pr));
-      labelled.addLayer(p);
-    }
-    const lines = this.#lineGroup;
-    lines.clearLayers();
-    for (const c of shapes.casingLines) {
-      lines.addLayer(new Polyline(c.path.map(toLeaflet), { ...casingOptions(c.color, c.width), ...this.#pane() }));
-    }
-    for (const s of shapes.lines) lines.addLayer(this.#line(s));
-    if (tappable) {
+  /** The groups, bottom to top, made for the current pane and tappability and added to the map in that order. */
+  #groupsFor(map: LeafletMap, tappable: boolean): Groups {
+    if (this.#groups !== null) return this.#groups;
+    const pane = this.#o.pane ?? null;
+    const tap = (list: () => readonly PolygonShape[]) => (id: MapFeatureId, e: LeafletMouseEvent) =>
+      this.#tapped(polygonHits(list(), e.containerPoint, labelCameraOf(map).project)[0] ?? id);
+    const onPolygon = tappable ? tap(() => polygonsOf(this.#shapes)) : null;
+    const onLine = tappable
+      ? (id: MapFeatureId, e: LeafletMouseEvent) =>
+          this.#tapped(
+            lineHits(this.#shapes?.lines ?? [], e.containerPoint, labelCameraOf(map).project, tappableLineHitbox)[0] ??
+              id,
+          )
+      : null;
+    const groups: Groups = {
+      casingPolygons: new KeyedPaths(fixedOptions(map, pane, false), null),
+      polygons: new KeyedPaths(fixedOptions(map, pane, tappable), onPolygon),
+      casingLines: new KeyedPaths(fixedOptions(map, pane, false), null),
+      lines: new KeyedPaths(fixedOptions(map, pane, false), null),
       // Thin lines are hard to hit: an invisible wider stroke on top takes the taps.
-      for (const s of shapes.lines) {
-        const hit = new Polyline(s.path.map(toLeaflet), {
-          ...casingOptions(s.color, Math.max(s.width, tappableLineHitbox)),
-          opacity: 0,
-          interactive: true,
-          bubblingMouseEvents: false,
-          ...this.#pane(),
-        });
-        this.#onClick(hit, s.featureId, (pr, t) => lineHits(shapes.lines, t, pr, tappableLineHitbox));
-        lines.addLayer(hit);
-      }
-    }
+      lineHits: new KeyedPaths(fixedOptions(map, pane, true), onLine),
+    };
+    for (const g of Object.values(groups)) g.group.addTo(map);
+    this.#groups = groups;
+    return groups;
   }
 
-  #line(s: LineShape): Polyline {
-    return new Polyline(s.path.map(toLeaflet), {
+  #polygonSpec(shape: PolygonShape, key: string, tappable: boolean): PathSpec {
+    return {
+      key,
+      featureId: shape.featureId,
+      rings: shape.rings,
+      style: {
+        color: shape.border,
+        weight: shape.borderWidth,
+        stroke: shape.borderWidth > 0,
+        opacity: 1,
+        dashArray: dashOption(shape.dash),
+        // Unfilled polygons still take taps over their whole area.
+        fill: shape.fill !== null || tappable,
+        fillColor: shape.fill ?? shape.border,
+        fillOpacity: shape.fill === null ? 0 : 1,
+      },
+    };
+  }
+
+  #drawShapes(map: LeafletMap, shapes: VectorShapes, tappable: boolean): void {
+    const groups = this.#groupsFor(map, tappable);
+    const lineStyle = (s: LineShape): PathOptions => ({
       color: s.color,
       weight: s.width,
       opacity: 1,
-      ...dashOption(s.dash),
+      stroke: true,
+      dashArray: dashOption(s.dash),
       fill: false,
-      lineCap: 'round',
-      lineJoin: 'round',
-      interactive: false,
-      smoothFactor: simplification,
-      ...this.#pane(),
     });
-  }
-
-  /**
-   * A tap on one of the layer's shapes names the topmost feature of that group under it; a tap on the shape's
-   * stroke just outside its ring (which the pure test does not count) names the shape itself.
-   */
-  #onClick(
-    shape: Polygon | Polyline,
-    featureId: MapFeatureId,
-    hits: (project: Project, tap: ScreenPoint) => MapFeatureId[],
-  ): void {
-    shape.on('click', (e: LeafletMouseEvent) => {
-      const map = this.#map;
-      if (map !== null) this.#tapped(hits(labelCameraOf(map).project, e.containerPoint)[0] ?? featureId);
-    });
+    const specs: Record<keyof Groups, PathSpec[]> = {
+      casingPolygons: keyed(shapes.casingPolygons, (c, key) => ({
+        key,
+        featureId: c.featureId,
+        rings: c.rings,
+        style: casingStyle(c.color, c.width),
+      })),
+      polygons: keyed(polygonsOf(shapes), (s, key) => this.#polygonSpec(s, key, tappable)),
+      casingLines: keyed(shapes.casingLines, (c, key) => ({
+        key,
+        featureId: c.featureId,
+        path: c.path,
+        style: casingStyle(c.color, c.width),
+      })),
+      lines: keyed(shapes.lines, (s, key) => ({ key, featureId: s.featureId, path: s.path, style: lineStyle(s) })),
+      lineHits: tappable
+        ? keyed(shapes.lines, (s, key) => ({
+            key,
+            featureId: s.featureId,
+            path: s.path,
+            style: { ...casingStyle(s.color, Math.max(s.width, tappableLineHitbox)), opacity: 0 },
+          }))
+        : [],
+    };
+    // New paths land on top of the pane: when a group above the lowest one that gained a path has paths, the
+    // groups from that one up are restacked.
+    const names = Object.keys(specs) as (keyof Groups)[];
+    const from = names.map((name) => groups[name].sync(specs[name])).indexOf(true);
+    if (from >= 0 && names.slice(from + 1).some((name) => groups[name].size > 0)) {
+      for (const name of names.slice(from)) groups[name].bringToFront();
+    }
   }
 
   #tapped(id: MapFeatureId): void {
@@ -267,13 +347,27 @@ export class VectorFeatureLayer extends Layer {
     if (typeof onTap === 'function') onTap(id);
   }
 
-  #drawLabels(shapes: VectorShapes, camera: LabelCamera): void {
+  /** Label markers stay while their text does and move when their place does. */
+  #drawLabels(shapes: VectorShapes, camera: LabelCamera, view: LatLngBounds): void {
     const g = this.#labelGroup;
-    g.clearLayers();
-    if (shapes.labelled.length === 0) return;
     const style = OrvaltFeatureStyle.labelStyle(this.#o.mapStyle);
+    // The label style follows the map style alone.
+    if (this.#o.mapStyle !== this.#labelStyle) {
+      g.clearLayers();
+      this.#labels = new Map();
+      this.#labelStyle = this.#o.mapStyle;
+    }
+    const next = new Map<string, DrawnLabel>();
+    const pane = this.#o.pane ?? null;
+    const seen = new Map<MapFeatureId, number>();
     for (const l of shapes.labelled) {
+      const n = seen.get(l.shape.featureId) ?? 0;
+      seen.set(l.shape.featureId, n + 1);
       const outer = l.shape.rings[0] ?? [];
+      // A ring wholly off the view gets no label; placing it would project every vertex to find that out.
+      const box = ringBox(outer);
+      if (box.north < view.getSouth() || box.south > view.getNorth()) continue;
+      if (box.east < view.getWest() || box.west > view.getEast()) continue;
       const placement = placeLabel(camera, outer, l.label, style);
       const at =
         placement.kind === 'at'
@@ -281,8 +375,21 @@ export class VectorFeatureLayer extends Layer {
           : placement.kind === 'native' && nativeLabelFits(camera, outer, l.label, style)
             ? ringCentroid(outer)
             : null;
-      if (at !== null) g.addLayer(edgeLabelMarker(at, l.label, style, this.#o.pane ?? null));
+      if (at === null) continue;
+      const key = shapeKey(l.shape.featureId, n);
+      const drawn = this.#labels.get(key);
+      if (drawn !== undefined && drawn.text === l.label) {
+        if (drawn.at.lat !== at.lat || drawn.at.lng !== at.lng) drawn.marker.setLatLng([at.lat, at.lng]);
+        drawn.at = at;
+        next.set(key, drawn);
+      } else {
+        const marker = edgeLabelMarker(at, l.label, style, pane);
+        g.addLayer(marker);
+        next.set(key, { marker, text: l.label, at });
+      }
     }
+    for (const [key, drawn] of this.#labels) if (next.get(key) !== drawn) g.removeLayer(drawn.marker);
+    this.#labels = next;
   }
 
   #drawPoints(z: number, tappable: boolean): void {

@@ -1,5 +1,5 @@
 import 'leaflet/dist/leaflet.css';
-import { type Map as LeafletMap, map as leafletMap } from 'leaflet';
+import { type Map as LeafletMap, map as leafletMap, Path, type Polyline } from 'leaflet';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   type GeoJsonGeometry,
@@ -54,6 +54,21 @@ function layer(options: Partial<VectorFeatureLayerOptions> & Pick<VectorFeatureL
   }).addTo(map);
 }
 
+type DrawOrder = { layer: Path; next: DrawOrder | null };
+
+/** The polygons and lines on the map, bottom to top, in the order their canvas draws them. */
+function drawn(): Path[] {
+  const renderers = new Set<unknown>();
+  map.eachLayer((l) => {
+    if (l instanceof Path) renderers.add((l as unknown as { _renderer: unknown })._renderer);
+  });
+  const paths: Path[] = [];
+  for (const r of renderers) {
+    for (let o = (r as { _drawFirst: DrawOrder | null })._drawFirst; o !== null; o = o.next) paths.push(o.layer);
+  }
+  return paths;
+}
+
 /** Clicks whatever element is drawn at a container pixel, as a tap does. */
 function tap(x: number, y: number): void {
   const box = host.getBoundingClientRect();
@@ -82,7 +97,7 @@ describe('VectorFeatureLayer', () => {
       onTap,
     });
     // Two estates with their casings, a road with its casing and its hit stroke.
-    expect(host.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(7);
+    expect(drawn()).toHaveLength(7);
 
     tap(150, 150);
     tap(60, 60);
@@ -155,6 +170,68 @@ describe('VectorFeatureLayer', () => {
   });
 });
 
+describe('VectorFeatureLayer keeps what it drew', () => {
+  const paths = drawn;
+  const labels = () => [...host.querySelectorAll('.orvalt-map-label')];
+  /** The very same paths or elements, not look-alikes. */
+  const same = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((e, i) => e === b[i]);
+  const positions = (p: Path | undefined) => JSON.stringify((p as Polyline | undefined)?.getLatLngs());
+  const blocks = (ids: number[], dx = 0) =>
+    ids.map((id) => feature(id, rect(20 + id * 40 + dx, 20, 50 + id * 40 + dx, 60), { block_code: `B${id}` }));
+
+  test('a reload keeps the paths and labels of unchanged features; changed and new ones are drawn in place of gone ones', () => {
+    const drawn = layer({ features: blocks([0, 1, 2]), layerKey: 'layout_blocks' });
+    const before = paths();
+    const shown = labels();
+    expect(before).toHaveLength(3);
+    const moved = blocks([1], 5)[0];
+    if (moved === undefined) throw new Error('no block');
+    const d1 = positions(before[1]);
+    const d2 = positions(before[2]);
+    drawn.update({ features: [...blocks([0]), moved, ...blocks([3])] });
+    const after = paths();
+    expect(after).toHaveLength(3);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    expect(positions(after[1])).not.toBe(d1);
+    // The gone block's path now draws the new one: nothing draws the gone block any more.
+    const drawnNow = after.map(positions);
+    expect(drawnNow).not.toContain(d2);
+    expect(new Set(drawnNow).size).toBe(3);
+    expect(shown[0]?.isConnected).toBe(true);
+  });
+
+  test('a quarter step of zoom and a pan restyle in place and make no new paths or labels', () => {
+    map.setZoom(15.6);
+    layer({ features: blocks([0, 1]), layerKey: 'layout_blocks', selectedId: 1 });
+    const before = paths();
+    const shown = labels();
+    map.setZoom(15.8);
+    map.panBy([10, 0], { animate: false });
+    expect(same(paths(), before)).toBe(true);
+    expect(same(labels(), shown)).toBe(true);
+  });
+
+  test('the same options again, as every render of the map brings, redraw nothing', () => {
+    const features = blocks([0, 1]);
+    const drawn = layer({ features, layerKey: 'layout_blocks', onTap: () => {} });
+    const before = paths();
+    const shown = labels();
+    expect(shown).toHaveLength(2);
+    drawn.update({ features, layerKey: 'layout_blocks', onTap: () => {} });
+    expect(same(paths(), before)).toBe(true);
+    expect(same(labels(), shown)).toBe(true);
+  });
+
+  test('shapes added later still draw in their group: every casing under every border', () => {
+    const drawn = layer({ features: [feature('e1', rect(20, 20, 180, 280))], layerKey: 'estates' });
+    drawn.update({ features: [feature('e1', rect(20, 20, 180, 280)), feature('e2', rect(220, 20, 380, 280))] });
+    const t = OrvaltMapStyle.forBrightness('light').tokens;
+    const strokes = paths().map((p) => p.options.color?.toUpperCase());
+    expect(strokes).toEqual([t.boundaryCasing, t.boundaryCasing, t.boundary, t.boundary]);
+  });
+});
+
 test('an engine overlay loads its box through injected timers and draws the selected fid selected', async () => {
   const pending: Array<() => void> = [];
   const timers = {
@@ -166,7 +243,8 @@ test('an engine overlay loads its box through injected timers and draws the sele
   const overlay = new EngineOverlay({
     database: {
       layerDao: {
-        engineInBbox: async (_id, box) => {
+        engineInBbox: async (_id, box, options) => {
+          if (options?.outside !== undefined) return [];
           boxes.push(box);
           return [row(1, rect(20, 20, 180, 280)), row(2, rect(220, 20, 380, 280))];
         },
@@ -185,8 +263,9 @@ test('an engine overlay loads its box through injected timers and draws the sele
   pending.shift()?.();
   await vi.waitFor(() => expect(overlay.features).toHaveLength(2));
   const selection = OrvaltMapStyle.forBrightness('light').tokens.selection;
-  const strokes = [...host.querySelectorAll('.leaflet-overlay-pane path')].map((p) => p.getAttribute('stroke'));
+  const strokes = drawn().map((p) => p.options.color);
   expect(strokes.filter((s) => s === selection)).toHaveLength(1);
+  expect(drawn().filter((p) => p.options.interactive)).toHaveLength(0);
   expect(host.querySelectorAll('.leaflet-interactive')).toHaveLength(0);
 });
 
@@ -207,5 +286,5 @@ test('an overlay below its minimum zoom neither loads nor draws', () => {
     timers: { setTimeout: (run) => pending.push(run), clearTimeout: () => {} },
   }).addTo(map);
   expect(pending).toEqual([]);
-  expect(host.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(0);
+  expect(drawn()).toHaveLength(0);
 });

@@ -62,7 +62,7 @@ describe('rebuildShapes', () => {
     const estate = feature('e', polygon);
     const shapes = rebuildShapes(memo([estate]), 'estates');
     const rings = polygonRings(estate)[0];
-    expect(shapes.casingPolygons).toEqual([{ rings, color: t.boundaryCasing, width: 4.5 }]);
+    expect(shapes.casingPolygons).toEqual([{ featureId: estate.id, rings, color: t.boundaryCasing, width: 4.5 }]);
     expect(shapes.polygons).toEqual([
       { featureId: 'e', rings, fill: null, border: t.boundary, borderWidth: 2.5, dash: null },
     ]);

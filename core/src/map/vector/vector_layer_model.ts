@@ -72,7 +72,7 @@ export const sameMemo = (a: VectorMemo | null, b: VectorMemo): boolean =>
   a.tappable === b.tappable;
 
 /** A casing drawn under a polygon's border or a line: no fill, solid, round caps and joins, never hit. */
-export type CasingShape = Readonly<{ rings: Rings; color: HexColor; width: number }>;
+export type CasingShape = Readonly<{ featureId: MapFeatureId; rings: Rings; color: HexColor; width: number }>;
 
 export type PolygonShape = Readonly<{
   featureId: MapFeatureId;
@@ -93,7 +93,12 @@ export type LineShape = Readonly<{
   dash: readonly number[] | null;
 }>;
 
-export type CasingLine = Readonly<{ path: readonly LatLngPair[]; color: HexColor; width: number }>;
+export type CasingLine = Readonly<{
+  featureId: MapFeatureId;
+  path: readonly LatLngPair[];
+  color: HexColor;
+  width: number;
+}>;
 
 export type VectorShapes = Readonly<{
   casingPolygons: readonly CasingShape[];
@@ -130,7 +135,8 @@ export function rebuildShapes(memo: VectorMemo, layerKey: string): VectorShapes 
     if (fill !== null) {
       const label = OrvaltFeatureStyle.label(layerKey, feature.properties, q);
       for (const rings of polygonRings(feature)) {
-        if (fill.casing !== null) casingPolygons.push({ rings, color: fill.casing, width: fill.casingWidth });
+        if (fill.casing !== null)
+          casingPolygons.push({ featureId: feature.id, rings, color: fill.casing, width: fill.casingWidth });
         const shape = polygonShape(feature, rings, fill, colors);
         if (label !== null && label !== '') labelled.push({ feature, shape, style: fill, label });
         else polygons.push(shape);
@@ -139,7 +145,12 @@ export function rebuildShapes(memo: VectorMemo, layerKey: string): VectorShapes 
     if (line !== null) {
       for (const path of linePaths(feature)) {
         if (line.casing !== null) {
-          casingLines.push({ path, color: line.casing, width: line.width + 2 * line.casingWidth });
+          casingLines.push({
+            featureId: feature.id,
+            path,
+            color: line.casing,
+            width: line.width + 2 * line.casingWidth,
+          });
         }
         lines.push({
           featureId: feature.id,
@@ -152,6 +163,27 @@ export function rebuildShapes(memo: VectorMemo, layerKey: string): VectorShapes 
     }
   }
   return { casingPolygons, polygons, labelled, casingLines, lines };
+}
+
+export type LatLngBox = Readonly<{ south: number; west: number; north: number; east: number }>;
+
+const boxCache = new WeakMap<readonly LatLngPair[], LatLngBox>();
+
+/** The ring's extent, computed once per ring. */
+export function ringBox(ring: readonly LatLngPair[]): LatLngBox {
+  let box = boxCache.get(ring);
+  if (box === undefined) {
+    let [south, west, north, east] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const p of ring) {
+      south = Math.min(south, p.lat);
+      west = Math.min(west, p.lng);
+      north = Math.max(north, p.lat);
+      east = Math.max(east, p.lng);
+    }
+    box = { south, west, north, east };
+    boxCache.set(ring, box);
+  }
+  return box;
 }
 
 /** Where the map view library puts a polygon's own label: the area centroid of the outer ring. */

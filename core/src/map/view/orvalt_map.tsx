@@ -67,6 +67,7 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
   const [map, setMap] = useState<LeafletMap | null>(null);
   const [camera, setCamera] = useState<MapCamera | null>(null);
   const [bannerHidden, setBannerHidden] = useState(false);
+  const [notices, setNotices] = useState<HTMLDivElement | null>(null);
   const handlers = useRef(props);
   handlers.current = props;
 
@@ -127,7 +128,7 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
   const views: OrvaltMapView[] | null =
     map === null || camera === null
       ? null
-      : layers.map((_, i) => ({ map, camera, pane: ensurePane(map, layerPane(i), firstLayerZ + i) }));
+      : layers.map((_, i) => ({ map, camera, pane: ensurePane(map, layerPane(i), firstLayerZ + i), notices }));
 
   const fill: CSSProperties = { position: 'absolute', inset: 0 };
   return (
@@ -147,7 +148,7 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
         );
       })}
       {map !== null && camera !== null && gnss !== undefined ? (
-        <OrvaltMapContext.Provider value={{ map, camera, pane: ensurePane(map, gnssPane, gnssZ) }}>
+        <OrvaltMapContext.Provider value={{ map, camera, pane: ensurePane(map, gnssPane, gnssZ), notices }}>
           <GnssPositionLayer gnss={gnss} />
         </OrvaltMapContext.Provider>
       ) : null}
@@ -168,24 +169,27 @@ export function OrvaltMap(props: OrvaltMapProps): ReactNode {
         </div>
       </div>
       {overlays}
-      {bannerShown ? (
-        <div
-          style={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            top: `calc(env(safe-area-inset-top, 0px) + ${bannerTop}px)`,
-            display: 'flex',
-            justifyContent: 'center',
-            // The row only centres the banner: the controls beside it stay tappable.
-            pointerEvents: 'none',
-          }}
-        >
+      <div
+        style={{
+          position: 'absolute',
+          left: 16,
+          right: 16,
+          top: `calc(env(safe-area-inset-top, 0px) + ${bannerTop}px)`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 8,
+          // The column only places the notices: the map under it and the controls beside it stay tappable.
+          pointerEvents: 'none',
+        }}
+      >
+        {bannerShown ? (
           <div style={{ pointerEvents: 'auto', minWidth: 0 }}>
             <NoBasemapBanner action={props.bannerAction} onHide={() => setBannerHidden(true)} />
           </div>
-        </div>
-      ) : null}
+        ) : null}
+        <div ref={setNotices} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }} />
+      </div>
     </div>
   );
 }

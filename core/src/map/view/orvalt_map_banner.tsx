@@ -1,4 +1,5 @@
-// The notice that no usable offline basemap covers the map, and the chip it folds into when hidden.
+// The notice that no usable offline basemap covers the map, the chip it folds into when hidden, and the short
+// notices a layer puts over the map.
 
 import type { ReactNode } from 'react';
 import { typeCss } from '../../theme/css_vars.ts';
@@ -30,6 +31,17 @@ export function NoBasemapChip({ onPressed }: NoBasemapChipProps): ReactNode {
   return (
     <GlassPanel pill>
       <IconButton codePoint={cloudOffIcon} label={noBasemapText} onPress={onPressed} />
+    </GlassPanel>
+  );
+}
+
+/** A short notice a layer puts over the map while it holds (for example, that it could not draw everything). */
+export function MapNotice({ text }: Readonly<{ text: string }>): ReactNode {
+  return (
+    <GlassPanel pill insets="6px 14px">
+      <span role="status" style={typeCss('body_medium')}>
+        {text}
+      </span>
     </GlassPanel>
   );
 }

@@ -25,6 +25,8 @@ export type OrvaltMapView = Readonly<{
    * which their effects add them. Every Leaflet layer takes a `pane` option.
    */
   pane: string;
+  /** Where a layer's notices go (with `createPortal`): a column at the top of the map, under its banner. */
+  notices: HTMLElement | null;
 }>;
 
 export const OrvaltMapContext = createContext<OrvaltMapView | null>(null);
