@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { filledIconNames, iconNames } from '../core/src/widgets/icon_names.ts';
 import { iconFont } from './build/icon_font.ts';
 import { pdfjsAssets } from './build/pdfjs_assets.ts';
 
@@ -11,7 +12,7 @@ export default defineConfig({
   root: here('.'),
   plugins: [
     react(),
-    iconFont(here('./src/ui/icon_names.json')),
+    iconFont(iconNames, filledIconNames),
     pdfjsAssets(),
     VitePWA({
       strategies: 'injectManifest',

@@ -7,7 +7,7 @@ import { IconButton } from '@orvalt/core/widgets/icon.tsx';
 import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
-const closeIcon = 0xe5cd;
+const closeIcon = 'close';
 
 /** How long a snack bar stays by default, in milliseconds. */
 export const snackBarDuration = 4000;
@@ -119,7 +119,7 @@ function SnackBar({ shown, onClose }: Readonly<{ shown: Shown; onClose: (id: num
             {action.label}
           </button>
         )}
-        <IconButton codePoint={closeIcon} label="Dismiss" onPress={() => onClose(id)} color={color.onInverseSurface} />
+        <IconButton name={closeIcon} label="Dismiss" onPress={() => onClose(id)} color={color.onInverseSurface} />
       </div>
     </div>
   );

@@ -18,7 +18,7 @@ import { issuesLayerKey } from './scene.tsx';
 import { useMapSceneConfig } from './scene_config.tsx';
 import { useOwnedMapScene } from './scene_hooks.ts';
 
-const arrowBack = 0xe5c4;
+const arrowBack = 'arrow_back';
 const withoutReports: ReadonlySet<string> = new Set([issuesLayerKey]);
 const chosenZoom = 17;
 
@@ -83,7 +83,7 @@ function TopPanel({ onBack }: Readonly<{ onBack: () => void }>): ReactNode {
       }}
     >
       <GlassPanel pill style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-        <IconButton codePoint={arrowBack} label="Back" onPress={onBack} color={color.onSurface} />
+        <IconButton name={arrowBack} label="Back" onPress={onBack} color={color.onSurface} />
         <h1 style={{ ...typeCss('title_medium'), margin: 0, flex: 1, minWidth: 0 }}>Tap the map where it is</h1>
       </GlassPanel>
     </div>

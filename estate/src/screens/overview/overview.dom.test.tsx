@@ -192,7 +192,7 @@ describe('tile contents', () => {
     const book = tile(container, 'LATEST MAP BOOK');
     expect(book).toHaveTextContent('On this phone, 2.4 MB');
     expect(book).toHaveAccessibleName('Map book, on this phone. Opens documents.');
-    expect(book.querySelector('[data-icon]')).toHaveAttribute('data-icon', 'f091');
+    expect(book.querySelector('[data-icon]')).toHaveAttribute('data-icon', 'download_done');
     fireEvent.click(book);
     expect(session.tab.value).toBe(3);
   });

@@ -4,13 +4,14 @@
 import { PiiSafeLogger } from '@orvalt/core/security/pii_safe_logger.ts';
 import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import { type ReactNode, useEffect, useState } from 'react';
 
-const imageIcon = 0xe3f4;
-const closeIcon = 0xe5cd;
+const imageIcon = 'image';
+const closeIcon = 'close';
 const tileSide = 96;
 
-export type AddTileProps = Readonly<{ icon: number; label: string; onTap: () => void }>;
+export type AddTileProps = Readonly<{ icon: IconName; label: string; onTap: () => void }>;
 
 export function AddTile({ icon, label, onTap }: AddTileProps): ReactNode {
   return (
@@ -37,7 +38,7 @@ export function AddTile({ icon, label, onTap }: AddTileProps): ReactNode {
         overflow: 'hidden',
       }}
     >
-      <Icon codePoint={icon} />
+      <Icon name={icon} />
       <span style={{ ...typeCss('body_small'), textAlign: 'center' }}>{label}</span>
     </button>
   );
@@ -65,7 +66,7 @@ export function PhotoThumb({ attachmentId, onRemove, load }: PhotoThumbProps): R
         }}
       >
         {url === null ? (
-          <Icon codePoint={imageIcon} color={color.onSurfaceVariant} />
+          <Icon name={imageIcon} color={color.onSurfaceVariant} />
         ) : (
           <div role="img" aria-label="Photo" style={{ width: '100%', height: '100%' }}>
             <img
@@ -101,7 +102,7 @@ export function PhotoThumb({ attachmentId, onRemove, load }: PhotoThumbProps): R
           cursor: 'pointer',
         }}
       >
-        <Icon codePoint={closeIcon} size={18} />
+        <Icon name={closeIcon} size={18} />
       </button>
     </div>
   );

@@ -5,7 +5,7 @@ import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import type { CSSProperties, ReactNode } from 'react';
 import { useState } from 'react';
 
-const gridIcon = 0xe9b0;
+const gridIcon = 'grid_view';
 
 const chipBox = (selected: boolean): CSSProperties => ({
   display: 'inline-flex',
@@ -59,7 +59,7 @@ export function BlockMenu({
         onClick={() => setOpen((o) => !o)}
         style={chipBox(false)}
       >
-        <Icon codePoint={gridIcon} size={18} />
+        <Icon name={gridIcon} size={18} />
         {block ?? 'All blocks'}
       </button>
       {open ? (

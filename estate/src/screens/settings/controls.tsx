@@ -4,6 +4,7 @@
 import { DialogSurface, usePaneDialog } from '@orvalt/core/layout/overlay_host.tsx';
 import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { Icon, iconSizeVar } from '@orvalt/core/widgets/icon.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import type { CSSProperties, ReactNode } from 'react';
 import { useCallback, useId } from 'react';
 
@@ -96,7 +97,7 @@ export function SettingsButton({ kind, label, onPress, icon, disabled = false, f
 }
 
 /** A leading button icon by code point. */
-export const buttonIcon = (codePoint: number): ReactNode => <Icon codePoint={codePoint} />;
+export const buttonIcon = (name: IconName): ReactNode => <Icon name={name} />;
 
 export type ProgressRingProps = Readonly<{ size: number; stroke: number; value: number; label: string }>;
 
