@@ -3,8 +3,8 @@
 
 import { FixQuality } from '@orvalt/core/gnss/fix_quality.ts';
 import { color, typeCss } from '@orvalt/core/theme/css_vars.ts';
+import { CoordText } from '@orvalt/core/widgets/coord_text.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
-import { CoordText } from '@orvalt/core/widgets/number_views.tsx';
 import { FixChip } from '@orvalt/core/widgets/status_chips_fix.tsx';
 import type { ReactNode } from 'react';
 import { SectionCard } from '../../ui/page_frame.tsx';
