@@ -269,6 +269,24 @@ describe('the screen', () => {
     await waitFor(() => expect(tile(container, 'OPEN PROBLEMS')).toHaveTextContent('0open'));
   });
 
+  test('a finished read shows at once while a newer one is still reading', async () => {
+    // At start the session's sources fire one after another; the first finished read must not wait for the last.
+    const session = new FakeOverviewSession();
+    const { container } = show(session);
+    await waitFor(() => expect(tile(container, 'OPEN PROBLEMS')).toHaveTextContent('0open'));
+    await settle();
+    const releaseFirst = session.reportsHolds.hold();
+    const releaseSecond = session.reportsHolds.hold();
+    session.reports = [issue(), issue()];
+    await act(async () => session.estateRepository.notifyListeners()); // read up to the held reports
+    session.reports = [issue()];
+    await act(async () => session.estateRepository.notifyListeners());
+    releaseFirst();
+    await waitFor(() => expect(tile(container, 'OPEN PROBLEMS')).toHaveTextContent('2open'));
+    releaseSecond();
+    await waitFor(() => expect(tile(container, 'OPEN PROBLEMS')).toHaveTextContent('1open'));
+  });
+
   test('pulling down from the top refreshes and the indicator stays until the pass returns', async () => {
     const session = new FakeOverviewSession();
     const { container } = show(session);
