@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           hookTimeout: 30_000,
-          include: ['{core,estate,devserver}/src/**/*.test.ts'],
+          include: ['{core,estate,devserver}/src/**/*.test.ts', 'estate/build/**/*.test.ts'],
           exclude: ['**/*.web.test.ts', '**/*.dom.test.tsx', '**/node_modules/**'],
         },
       },

@@ -1,9 +1,35 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Locator, test } from '@playwright/test';
 import { expectAccessible } from './accessibility.ts';
 import { inTheEstate, offerOf, signIn, slow, tab } from './estate_steps.ts';
 
 test.use({ geolocation: inTheEstate, permissions: ['geolocation'] });
 test.setTimeout(90_000);
+
+/**
+ * Names of the icons in `scope` that the icon font does not draw: a glyph the font lacks falls back to another
+ * font, which draws nothing or a box of another width, where a symbol is one em wide and leaves ink.
+ */
+async function undrawnIcons(scope: Locator): Promise<string[]> {
+  await expect(scope.locator('[data-icon]').first()).toBeAttached();
+  return scope.evaluate(async (root) => {
+    await document.fonts.ready;
+    const canvas = new OffscreenCanvas(64, 64);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (ctx === null) throw new Error('no 2d context');
+    const undrawn: string[] = [];
+    for (const icon of root.querySelectorAll<HTMLElement>('[data-icon]')) {
+      const family = getComputedStyle(icon).fontFamily;
+      ctx.clearRect(0, 0, 64, 64);
+      ctx.font = `48px ${family}`;
+      ctx.textBaseline = 'top';
+      ctx.fillText(icon.textContent ?? '', 8, 8);
+      const ink = ctx.getImageData(0, 0, 64, 64).data.some((v, i) => i % 4 === 3 && v > 0);
+      const width = ctx.measureText(icon.textContent ?? '').width;
+      if (!ink || Math.abs(width - 48) > 0.5) undrawn.push(icon.dataset.icon ?? '?');
+    }
+    return undrawn;
+  });
+}
 
 test('the overview shows the demo estate and its numbers, and its bell opens the notifications', async ({ page }) => {
   await signIn(page);
@@ -74,7 +100,9 @@ test('the map shows the estate with its reports, and a report opens from it', as
   await signIn(page);
   await tab(page, 'Map').click();
   await expect(page.getByRole('button', { name: 'Ogbere Estate, change estate' })).toBeVisible(slow);
-  await expect(page.getByRole('button', { name: 'Find a block' })).toBeVisible();
+  const find = page.getByRole('button', { name: 'Find a block' });
+  await expect(find).toBeVisible();
+  expect(await undrawnIcons(find)).toEqual([]);
   const fire = page.getByRole('button', { name: 'Fire', exact: true });
   await expect(fire).toBeVisible(slow);
   await expectAccessible(page, 'map');
@@ -87,6 +115,7 @@ test('the map shows the estate with its reports, and a report opens from it', as
   await fire.click();
   await expect(page.getByText('Small bush fire along the stream edge', { exact: false })).toBeVisible(slow);
   await expectAccessible(page, 'map with a report');
+  expect(await undrawnIcons(page.locator('body'))).toEqual([]);
 });
 
 test('the offered offline map is downloaded and drawn under the estate', async ({ page }) => {

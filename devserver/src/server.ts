@@ -7,6 +7,7 @@ import { ServerContext } from './context.ts';
 import type { GenericAction } from './faults/fault_registry.ts';
 import { ApiFailure, failureOf, requestIdOf, sendFailure } from './http/api_failure.ts';
 import { registerBodies } from './http/bodies.ts';
+import { registerCompression } from './http/compression.ts';
 import { registerCors } from './http/cors.ts';
 import { type DevServerOptions, demoEmail, type ResolvedOptions, resolveOptions } from './options.ts';
 import { registerAttachmentRoutes } from './routes/attachment_routes.ts';
@@ -137,6 +138,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
         }) as unknown as FastifyInstance);
   registerBodies(app, { json: options.jsonBodyLimit, chunk: options.chunkBodyLimit });
   registerCors(app, options.corsOrigins);
+  registerCompression(app);
   registerCountingAndFaults(app, ctx);
   app.setErrorHandler(async (error, request, reply) => {
     const failure = failureOf(error);

@@ -91,8 +91,8 @@ test('an empty slot without a bounded height is the roomy form with its icon', (
 
 describe('theme toggle', () => {
   test.each([
-    [false, 'Switch to dark theme', 'e51c', 'dark'],
-    [true, 'Switch to light theme', 'e518', 'light'],
+    [false, 'Switch to dark theme', 'dark_mode', 'dark'],
+    [true, 'Switch to light theme', 'light_mode', 'light'],
   ])('in a dark theme %s it offers "%s" and sets %s', async (dark, label, glyph, mode) => {
     const controller = await ThemeController.load(new MemoryPreferences());
     render(inTheme(dark, <ThemeToggleButton controller={controller} />));

@@ -1,17 +1,32 @@
-// Icons are glyphs of the outlined symbol font, given by code point. Size and colour inherit through CSS, the way
-// an icon theme does: a parent sets `--orvalt-icon-size` and `color`, and every icon inside follows.
+// Icons are glyphs of the outlined symbol font, given by name. Size and colour inherit through CSS, the way an icon
+// theme does: a parent sets `--orvalt-icon-size` and `color`, and every icon inside follows.
 
 import type { CSSProperties, ReactNode } from 'react';
 import { color, size } from '../theme/css_vars.ts';
+import type { IconName } from './icon_names.ts';
 
 export const iconFontFamily = 'Material Symbols Outlined';
+/** The face of the icons drawn filled (`filledIconNames`). */
+export const filledIconFontFamily = 'Material Symbols Filled';
+
+let glyphs: Readonly<Partial<Record<IconName, string>>> = {};
+
+/**
+ * Sets the text that draws each icon: the build's map from name to the code point its font subset holds. The app
+ * sets it once before the first render; until then (and in tests) icons draw nothing.
+ */
+export function setIconGlyphs(map: Readonly<Record<IconName, string>>): void {
+  glyphs = map;
+}
+
+/** The one-character text that draws `name` in the icon font. */
+export const iconGlyph = (name: IconName): string => glyphs[name] ?? '';
 
 /** The CSS custom property through which a parent sets the size of the icons inside it. */
 export const iconSizeVar = '--orvalt-icon-size';
 
 export type IconProps = Readonly<{
-  /** The code point, e.g. 0xe51c. */
-  codePoint: number;
+  name: IconName;
   /** Size in CSS pixels; by default the inherited icon size, else the "icon" token (24). */
   size?: number;
   /** By default the inherited text colour. */
@@ -21,7 +36,7 @@ export type IconProps = Readonly<{
 }>;
 
 /** A decorative symbol; the control around it carries the accessible name. */
-export function Icon({ codePoint, size: px, color: tint, matchTextDirection }: IconProps): ReactNode {
+export function Icon({ name, size: px, color: tint, matchTextDirection }: IconProps): ReactNode {
   const dimension = px === undefined ? `var(${iconSizeVar}, ${size.icon})` : `${px}px`;
   const style: CSSProperties = {
     fontFamily: `'${iconFontFamily}'`,
@@ -42,11 +57,11 @@ export function Icon({ codePoint, size: px, color: tint, matchTextDirection }: I
   return (
     <span
       aria-hidden="true"
-      data-icon={codePoint.toString(16)}
+      data-icon={name}
       className={matchTextDirection ? 'orvalt-icon-mirror' : undefined}
       style={style}
     >
-      {String.fromCodePoint(codePoint)}
+      {iconGlyph(name)}
       {matchTextDirection ? (
         <style href="orvalt-icon" precedence="orvalt">
           {':dir(rtl).orvalt-icon-mirror{transform:scaleX(-1)}'}
@@ -57,7 +72,7 @@ export function Icon({ codePoint, size: px, color: tint, matchTextDirection }: I
 }
 
 export type IconButtonProps = Readonly<{
-  codePoint: number;
+  name: IconName;
   /** Accessible name and tooltip. */
   label: string;
   onPress: () => void;
@@ -65,7 +80,7 @@ export type IconButtonProps = Readonly<{
 }>;
 
 /** A round icon button of at least the "touch_min" size (48). */
-export function IconButton({ codePoint, label, onPress, color: tint }: IconButtonProps): ReactNode {
+export function IconButton({ name, label, onPress, color: tint }: IconButtonProps): ReactNode {
   return (
     <button
       type="button"
@@ -86,7 +101,7 @@ export function IconButton({ codePoint, label, onPress, color: tint }: IconButto
         cursor: 'pointer',
       }}
     >
-      <Icon codePoint={codePoint} />
+      <Icon name={name} />
     </button>
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { formatArea, formatAreaHa, formatLatLon, formatMinna, formatUtm, groupGrid } from './number_format.ts';
+import { formatMinna, formatUtm } from './grid_format.ts';
+import { formatArea, formatAreaHa, formatLatLon, groupGrid } from './number_format.ts';
 
 describe('formatArea', () => {
   test.each([

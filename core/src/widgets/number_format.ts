@@ -1,7 +1,6 @@
 // How every screen writes areas and positions: hectares with two decimals and their acres, degrees with five
 // decimals and a hemisphere, and grid metres in blank-separated thousands.
 
-import { Minna26391, Utm31 } from '../geo/projections.ts';
 import { roundHalfUp } from '../geo/round_half_up.ts';
 
 /** Hectares in an acre. */
@@ -41,16 +40,4 @@ export function groupGrid(metres: number): string {
     if (digit) digitsLeft -= 1;
   }
   return out + decimals;
-}
-
-/** UTM zone 31 north: "E 500 000.00 N 829 000.00". */
-export function formatUtm(lat: number, lon: number): string {
-  const { easting, northing } = Utm31.toUtm(lat, lon);
-  return `E ${groupGrid(easting)} N ${groupGrid(northing)}`;
-}
-
-/** The Nigerian Minna grid (EPSG:26391), marked as such. */
-export function formatMinna(lat: number, lon: number): string {
-  const { easting, northing } = Minna26391.fromLatLon(lat, lon);
-  return `E ${groupGrid(easting)} N ${groupGrid(northing)} Minna`;
 }

@@ -1,7 +1,8 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { AreaText, CoordFormatScope, CoordSecondary, CoordText } from './number_views.tsx';
+import { CoordFormatScope, CoordSecondary, CoordText } from './coord_text.tsx';
+import { AreaText } from './number_views.tsx';
 
 afterEach(cleanup);
 

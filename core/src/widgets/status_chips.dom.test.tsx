@@ -27,12 +27,22 @@ describe('StatusChip', () => {
 
 describe('SyncChip', () => {
   test.each([
-    { status: SyncStatus.synced, icon: 'e2bf', pair: ['successContainer', 'onSuccessContainer'], mirrored: false },
-    { status: SyncStatus.pending, icon: 'efd6', pair: ['neutralChip', 'onNeutralChip'], mirrored: false },
-    { status: SyncStatus.uploading, icon: 'e2c3', pair: ['infoContainer', 'onInfoContainer'], mirrored: false },
-    { status: SyncStatus.failed, icon: 'e2c1', pair: ['errorContainer', 'onErrorContainer'], mirrored: false },
-    { status: SyncStatus.conflict, icon: 'e0b6', pair: ['secondaryContainer', 'onSecondaryContainer'], mirrored: true },
-    { status: SyncStatus.rejected, icon: 'f08c', pair: ['errorContainer', 'onErrorContainer'], mirrored: true },
+    {
+      status: SyncStatus.synced,
+      icon: 'cloud_done',
+      pair: ['successContainer', 'onSuccessContainer'],
+      mirrored: false,
+    },
+    { status: SyncStatus.pending, icon: 'schedule', pair: ['neutralChip', 'onNeutralChip'], mirrored: false },
+    { status: SyncStatus.uploading, icon: 'cloud_upload', pair: ['infoContainer', 'onInfoContainer'], mirrored: false },
+    { status: SyncStatus.failed, icon: 'cloud_off', pair: ['errorContainer', 'onErrorContainer'], mirrored: false },
+    {
+      status: SyncStatus.conflict,
+      icon: 'call_split',
+      pair: ['secondaryContainer', 'onSecondaryContainer'],
+      mirrored: true,
+    },
+    { status: SyncStatus.rejected, icon: 'block', pair: ['errorContainer', 'onErrorContainer'], mirrored: true },
   ] as const)('$status.wire shows its icon on its pair', ({ status, icon, pair, mirrored }) => {
     render(<SyncChip status={status} />);
     const el = chip(status.label);

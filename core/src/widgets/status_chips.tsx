@@ -6,6 +6,7 @@ import type { SyncStatus } from '../sync/sync_status.ts';
 import { color, cssStatusPair, radius, typeCss } from '../theme/css_vars.ts';
 import { statusRoleOf, syncStatusRoles } from '../theme/tokens.ts';
 import { Icon, iconSizeVar } from './icon.tsx';
+import type { IconName } from './icon_names.ts';
 
 export type StatusChipProps = Readonly<{
   /** Shown in capitals whatever its case. */
@@ -48,16 +49,16 @@ export function StatusChip({ label, leading, background, foreground, detail, sem
   );
 }
 
-type SyncIcon = Readonly<{ codePoint: number; mirrored: boolean }>;
+type SyncIcon = Readonly<{ name: IconName; mirrored: boolean }>;
 
 /** Icons of the sync states by wire name. */
 const syncIcons: Readonly<Record<string, SyncIcon>> = {
-  synced: { codePoint: 0xe2bf, mirrored: false }, // cloud_done
-  pending: { codePoint: 0xefd6, mirrored: false }, // schedule
-  uploading: { codePoint: 0xe2c3, mirrored: false }, // cloud_upload
-  failed: { codePoint: 0xe2c1, mirrored: false }, // cloud_off
-  conflict: { codePoint: 0xe0b6, mirrored: true }, // call_split
-  rejected: { codePoint: 0xf08c, mirrored: true }, // block
+  synced: { name: 'cloud_done', mirrored: false },
+  pending: { name: 'schedule', mirrored: false },
+  uploading: { name: 'cloud_upload', mirrored: false },
+  failed: { name: 'cloud_off', mirrored: false },
+  conflict: { name: 'call_split', mirrored: true },
+  rejected: { name: 'block', mirrored: true },
 };
 
 export type SyncChipProps = Readonly<{ status: SyncStatus; count?: number | undefined }>;
@@ -69,7 +70,7 @@ export function SyncChip({ status, count }: SyncChipProps) {
   return (
     <StatusChip
       label={status.label}
-      leading={<Icon codePoint={icon.codePoint} matchTextDirection={icon.mirrored} />}
+      leading={<Icon name={icon.name} matchTextDirection={icon.mirrored} />}
       background={pair.background}
       foreground={pair.foreground}
       detail={count === undefined || count === 0 ? undefined : String(count)}

@@ -6,8 +6,8 @@ import type { ThemeController } from '../theme/theme_controller.ts';
 import { useOrvaltTheme } from '../theme/theme_hooks.ts';
 import { IconButton } from './icon.tsx';
 
-const darkModeIcon = 0xe51c;
-const lightModeIcon = 0xe518;
+const darkModeIcon = 'dark_mode';
+const lightModeIcon = 'light_mode';
 
 export function ThemeToggleButton({ controller }: Readonly<{ controller: ThemeController }>): ReactNode {
   const brightness = useOrvaltTheme().brightness;
@@ -20,7 +20,7 @@ export function ThemeToggleButton({ controller }: Readonly<{ controller: ThemeCo
   };
   return (
     <IconButton
-      codePoint={dark ? lightModeIcon : darkModeIcon}
+      name={dark ? lightModeIcon : darkModeIcon}
       label={dark ? 'Switch to light theme' : 'Switch to dark theme'}
       onPress={toggle}
     />

@@ -3,6 +3,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ApiFailure } from './api_failure.ts';
+import { sendIdentity } from './compression.ts';
 
 export type StoredFile = { path: string; bytes: number; mime: string; sha256?: string };
 
@@ -51,6 +52,7 @@ export function sendFile(
   ctx: ServerContext,
   file: StoredFile,
 ): FastifyReply {
+  sendIdentity(reply);
   reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'no-store');
   if (file.sha256 !== undefined) reply.header('ETag', `"${file.sha256}"`);
   const ignoreRange = ctx.faults.take(request, 'ignore_range') !== null;

@@ -16,11 +16,32 @@ import { registerPushSync } from './background_push.ts';
 import type { EstatePlatform } from './services.ts';
 import { indexedDbWipeTarget, userDataDatabases, webAccountPlatform, webDocuments } from './services_web.ts';
 
-export async function browserPlatform(): Promise<EstatePlatform> {
+/** A named point of the page's start, in the page's performance timeline (the start-up benchmark reads them). */
+export const markStart = (step: string): void => {
+  performance.mark(`orvalt:${step}`);
+};
+
+/**
+ * Starts the database worker now: it loads and compiles SQLite, then installs its file pool, on its own thread,
+ * while the page goes on with the services and the first render.
+ */
+export function startStoreHost(): StoreHost {
+  const host = startWorkerStoreHost();
+  markStart('store-worker');
+  // Answered once the engine is up: the worker's script, SQLite's compile and the pool.
+  host.listFiles().then(
+    () => markStart('store-ready'),
+    () => {},
+  );
+  return host;
+}
+
+/** `started`: a database worker the page started ahead (`startStoreHost`); else one starts at the first open. */
+export async function browserPlatform(started?: StoreHost): Promise<EstatePlatform> {
   const { files, docsDir } = await webDocuments();
-  let host: StoreHost | null = null;
+  let host: StoreHost | null = started ?? null;
   const store = () => {
-    host ??= startWorkerStoreHost();
+    host ??= startStoreHost();
     return host;
   };
   // One connectivity service for the page: every caller hears the same reports.
@@ -29,7 +50,11 @@ export async function browserPlatform(): Promise<EstatePlatform> {
   return {
     ...webAccountPlatform(),
     documents: async () => ({ files, docsDir }),
-    openDatabase: (dir, keyStore, userId) => OrvaltDatabase.open(store(), dir, keyStore, userId),
+    openDatabase: async (dir, keyStore, userId) => {
+      const db = await OrvaltDatabase.open(store(), dir, keyStore, userId);
+      markStart('database-open');
+      return db;
+    },
     storeFiles: {
       listFiles: () => store().listFiles(),
       deleteFile: (file) => store().deleteFile(file),

@@ -7,6 +7,7 @@ import type { StatusRole } from '@orvalt/core/theme/tokens.ts';
 import type { DateTime } from '@orvalt/core/util/date_time.ts';
 import { systemClock } from '@orvalt/core/util/ports.ts';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import { StatusChip, SyncChip } from '@orvalt/core/widgets/status_chips.tsx';
 import type { ReactNode } from 'react';
 import { IssuesRepository } from '../data/issues_repository.ts';
@@ -32,23 +33,22 @@ export function issueTitle(item: IssueItem, form: FormDefinition | null): string
   return IssuesRepository.label(form, 'category', item.category);
 }
 
-type StatusLook = Readonly<{ role: StatusRole; codePoint: number }>;
+type StatusLook = Readonly<{ role: StatusRole; name: IconName }>;
 
 const statusLooks: Readonly<Record<string, StatusLook>> = {
-  open: { role: 'warning', codePoint: 0xf052 }, // report
-  acknowledged: { role: 'info', codePoint: 0xe8f4 }, // visibility
-  in_progress: { role: 'info', codePoint: 0xea3d }, // engineering
-  resolved: { role: 'success', codePoint: 0xf0be }, // check_circle
+  open: { role: 'warning', name: 'report' },
+  acknowledged: { role: 'info', name: 'visibility' },
+  in_progress: { role: 'info', name: 'engineering' },
+  resolved: { role: 'success', name: 'check_circle' },
 };
-const otherStatus: StatusLook = { role: 'neutral', codePoint: 0xe899 }; // lock
-
+const otherStatus: StatusLook = { role: 'neutral', name: 'lock' };
 export function IssueStatusChip({ status }: Readonly<{ status: string }>): ReactNode {
   const look = Object.hasOwn(statusLooks, status) ? (statusLooks[status] ?? otherStatus) : otherStatus;
   const pair = cssStatusPair(look.role);
   return (
     <StatusChip
       label={IssuesRepository.statusLabel(status)}
-      leading={<Icon codePoint={look.codePoint} />}
+      leading={<Icon name={look.name} />}
       background={pair.background}
       foreground={pair.foreground}
     />

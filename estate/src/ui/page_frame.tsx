@@ -8,7 +8,7 @@ import { IconButton } from '@orvalt/core/widgets/icon.tsx';
 import type { ReactNode } from 'react';
 import { Fragment } from 'react';
 
-const arrowBack = 0xe5c4;
+const arrowBack = 'arrow_back';
 
 export type PageFrameProps = Readonly<{
   title: string;
@@ -47,7 +47,7 @@ export function PageFrame({ title, body, actions, maxWidth, onBack }: PageFrameP
         }}
       >
         {onBack === undefined ? null : (
-          <IconButton codePoint={arrowBack} label="Back" onPress={onBack} color={color.onSurface} />
+          <IconButton name={arrowBack} label="Back" onPress={onBack} color={color.onSurface} />
         )}
         <h1
           style={{

@@ -41,10 +41,10 @@ const placeholderDetailPane = <Placeholder name="Report detail" />;
 // Placeholder until the offline-map offer exists.
 const noOffer = (): void => {};
 
-const dashboardIcon = 0xe871;
-const mapIcon = 0xe55b;
-const reportIcon = 0xf052;
-const menuBookIcon = 0xea19;
+const dashboardIcon = 'dashboard';
+const mapIcon = 'map';
+const reportIcon = 'report';
+const menuBookIcon = 'menu_book';
 
 /** The snack bar's text for one pass's new deliveries. */
 export function deliveriesText(items: readonly DeliveryNotice[]): string {
@@ -77,10 +77,10 @@ export function EstateShell({
   useFirstSyncOffer(session, offerOfflineMap);
 
   const destinations: OrvaltDestination[] = [
-    { label: 'Estate', icon: <Icon codePoint={dashboardIcon} /> },
-    { label: 'Map', icon: <Icon codePoint={mapIcon} /> },
-    { label: 'Reports', icon: <Icon codePoint={reportIcon} />, badge: openReports },
-    { label: 'Documents', icon: <Icon codePoint={menuBookIcon} matchTextDirection />, badge: session.inbox.unread },
+    { label: 'Estate', icon: <Icon name={dashboardIcon} /> },
+    { label: 'Map', icon: <Icon name={mapIcon} /> },
+    { label: 'Reports', icon: <Icon name={reportIcon} />, badge: openReports },
+    { label: 'Documents', icon: <Icon name={menuBookIcon} matchTextDirection />, badge: session.inbox.unread },
   ];
   return (
     <AdaptiveScaffold

@@ -12,7 +12,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { relativeTime } from './formatting.ts';
 import { useLatest, useShellSession } from './shell_session.ts';
 
-const syncProblemIcon = 0xe629;
+const syncProblemIcon = 'sync_problem';
 
 export type SyncState = Readonly<{ syncing: boolean; online: boolean; updatedAt: DateTime | null; now: DateTime }>;
 
@@ -100,7 +100,7 @@ export function SyncLine(): ReactNode {
         <ScaleDownToFit>
           <StatusChip
             label="Not updated, retrying"
-            leading={<Icon codePoint={syncProblemIcon} />}
+            leading={<Icon name={syncProblemIcon} />}
             background={color.warningContainer}
             foreground={color.onWarningContainer}
           />

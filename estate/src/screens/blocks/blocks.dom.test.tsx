@@ -41,7 +41,7 @@ describe('two panes', () => {
     const [b1, b10, b2] = cards();
     expect(b1).toHaveAttribute('aria-current', 'true');
     expect(b1).toHaveTextContent('2.50 ha');
-    expect(b1?.querySelector('[data-icon="e5cc"]')).not.toBeNull(); // its only report is resolved
+    expect(b1?.querySelector('[data-icon="chevron_right"]')).not.toBeNull(); // its only report is resolved
     expect(within(b10 as HTMLElement).getByRole('img', { name: '1 open problem' })).toBeInTheDocument();
     expect(b2).not.toHaveTextContent('ha');
     expect(b2).not.toHaveTextContent('palms');

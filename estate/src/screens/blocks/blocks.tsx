@@ -24,8 +24,8 @@ import type { OverviewSession } from '../overview/overview_model.ts';
 import { useOpenIssue } from '../report/report_detail.tsx';
 import { BlockDetailView } from './block_detail.tsx';
 
-const chevronForward = 0xe5cc;
-const gridIcon = 0xe9b0;
+const chevronForward = 'chevron_right';
+const gridIcon = 'grid_view';
 
 /** What the blocks screen reads of the session. */
 export type BlocksSession = Pick<OverviewSession, 'projectId' | 'estateId' | 'issues' | 'db' | 'focusIssueId'>;
@@ -231,7 +231,7 @@ function BlocksList({ blocks, issues, loading, selected, onTap }: BlocksListProp
     return (
       <div style={{ padding: 16 }}>
         <EmptySlot
-          icon={<Icon codePoint={gridIcon} />}
+          icon={<Icon name={gridIcon} />}
           message={loading ? 'Loading...' : 'Blocks appear after the layout is ready.'}
         />
       </div>
@@ -280,7 +280,7 @@ function BlocksList({ blocks, issues, loading, selected, onTap }: BlocksListProp
                   )}
                 </span>
                 {open === 0 ? (
-                  <Icon codePoint={chevronForward} matchTextDirection />
+                  <Icon name={chevronForward} matchTextDirection />
                 ) : (
                   <StatusChip
                     label={`${formatInt(open)} ${open === 1 ? 'open problem' : 'open problems'}`}

@@ -7,6 +7,7 @@ import { useValueListenable } from '@orvalt/core/theme/theme_hooks.ts';
 import type { Listenable, ValueNotifier } from '@orvalt/core/util/notifiers.ts';
 import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { Icon, IconButton } from '@orvalt/core/widgets/icon.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import { StatusChip } from '@orvalt/core/widgets/status_chips.tsx';
 import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
@@ -20,14 +21,14 @@ import { usePushScoped } from '../../ui/navigation.tsx';
 import { useSnackBar } from '../../ui/snack_bar.tsx';
 import { useShowProvenance } from './provenance_view_show.tsx';
 
-export const menuBookIcon = 0xea19;
-const pdfIcon = 0xe415;
-const tableIcon = 0xe265;
-const fileIcon = 0xe66d;
-const downloadIcon = 0xf090;
-const downloadDoneIcon = 0xf091;
-const deleteIcon = 0xe92e;
-const infoIcon = 0xe88e;
+export const menuBookIcon = 'menu_book';
+const pdfIcon = 'picture_as_pdf';
+const tableIcon = 'table_chart';
+const fileIcon = 'draft';
+const downloadIcon = 'download';
+const downloadDoneIcon = 'download_done';
+const deleteIcon = 'delete';
+const infoIcon = 'info';
 
 /** What the Documents tab reads of the session; `EstateSession` has all of it. */
 export interface DocumentsSession {
@@ -48,7 +49,7 @@ export interface DocumentsSession {
 export type ReaderPage = (doc: ProductDoc, file: string) => ReactNode;
 
 /** `DocumentCard.iconFor`: a PDF icon, a table icon for spreadsheets, else a generic file. */
-export function iconFor(doc: ProductDoc): number {
+export function iconFor(doc: ProductDoc): IconName {
   if (doc.isPdf) return pdfIcon;
   if (doc.kind === 'xlsx' || doc.kind === 'csv') return tableIcon;
   return fileIcon;
@@ -141,12 +142,12 @@ export function DocumentCard({ doc, readerPage }: Readonly<{ doc: ProductDoc; re
           <ActionButton filled icon={menuBookIcon} label="Read" onPress={() => void open()} />
           <StatusChip
             label="On this phone"
-            leading={<Icon codePoint={downloadDoneIcon} />}
+            leading={<Icon name={downloadDoneIcon} />}
             background={pair.background}
             foreground={pair.foreground}
           />
           <IconButton
-            codePoint={deleteIcon}
+            name={deleteIcon}
             label="Remove from this phone"
             onPress={() => void session.documents.remove(doc)}
           />
@@ -179,7 +180,7 @@ export function DocumentCard({ doc, readerPage }: Readonly<{ doc: ProductDoc; re
       }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
-        <Icon codePoint={iconFor(doc)} size={32} color={color.primary} />
+        <Icon name={iconFor(doc)} size={32} color={color.primary} />
         <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
           <h3 style={{ ...typeCss('title_medium'), margin: 0 }}>{doc.title}</h3>
           {doc.reference === null ? null : <span style={muted('coord')}>{doc.reference}</span>}
@@ -230,7 +231,7 @@ function DownloadProgress({ progress }: Readonly<{ progress: ValueNotifier<numbe
   );
 }
 
-type ButtonProps = Readonly<{ icon: number; label: string; onPress: () => void; filled?: boolean }>;
+type ButtonProps = Readonly<{ icon: IconName; label: string; onPress: () => void; filled?: boolean }>;
 
 /** A filled button or a text button, each with a leading icon. */
 function ActionButton({ icon, label, onPress, filled = false }: ButtonProps): ReactNode {
@@ -239,7 +240,7 @@ function ActionButton({ icon, label, onPress, filled = false }: ButtonProps): Re
       kind={filled ? 'filled' : 'text'}
       label={label}
       onPress={onPress}
-      icon={<Icon codePoint={icon} matchTextDirection={icon === menuBookIcon} />}
+      icon={<Icon name={icon} matchTextDirection={icon === menuBookIcon} />}
     />
   );
 }

@@ -88,7 +88,7 @@ export function DocumentsScreen({ readerPage }: DocumentsScreenProps): ReactNode
         ) : (
           <div style={{ ...inset, paddingTop: 12 }}>
             <EmptySlot
-              icon={<Icon codePoint={menuBookIcon} matchTextDirection />}
+              icon={<Icon name={menuBookIcon} matchTextDirection />}
               message={
                 chosen.neverFetched
                   ? 'Results appear after the survey and processing.'

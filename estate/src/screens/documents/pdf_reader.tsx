@@ -16,7 +16,7 @@ import { ZoomablePage } from './pdf_reader_page.tsx';
 import { provenanceTitle, type ShowSnack } from './provenance_view.tsx';
 import { useShowProvenance } from './provenance_view_show.tsx';
 
-const info = 0xe88e;
+const info = 'info';
 
 export type PdfReaderScreenProps = Readonly<{
   doc: ProductDoc;
@@ -151,14 +151,7 @@ export function PdfReaderScreen({ doc, file, source, onBack, showSnack }: PdfRea
   const actions =
     doc.provenance === null
       ? []
-      : [
-          <IconButton
-            key="provenance"
-            codePoint={info}
-            label={provenanceTitle}
-            onPress={() => void showProvenance(doc)}
-          />,
-        ];
+      : [<IconButton key="provenance" name={info} label={provenanceTitle} onPress={() => void showProvenance(doc)} />];
   return (
     <PageFrame
       title={doc.title}

@@ -15,7 +15,7 @@ import {
   wheelTransform,
 } from './pdf_reader_zoom.ts';
 
-const brokenImage = 0xe3ad;
+const brokenImage = 'broken_image';
 
 type PageImage = Readonly<{ state: 'loading' } | { state: 'failed' } | { state: 'ready'; url: string }>;
 
@@ -208,7 +208,7 @@ export function ZoomablePage({ aspectRatio, loadImage, label, scrollRoot = null 
               <ProgressRing />
             ) : (
               <span data-broken="" style={{ display: 'inline-flex', color: color.onSurfaceVariant }}>
-                <Icon codePoint={brokenImage} />
+                <Icon name={brokenImage} />
               </span>
             )}
           </div>

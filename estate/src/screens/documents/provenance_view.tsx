@@ -9,7 +9,7 @@ import type { ProductDoc } from '../../data/estate_models_documents.ts';
 import type { ProvenanceSource } from '../../data/estate_models_provenance.ts';
 import { formatDateTime } from '../../ui/formatting.ts';
 
-const contentCopy = 0xe14d;
+const contentCopy = 'content_copy';
 
 /** Shows a snack bar with `text` for `durationMs`. */
 export type ShowSnack = (text: string, durationMs: number) => void;
@@ -80,7 +80,7 @@ function Hash({ label, hash, showSnack }: Readonly<{ label: string; hash: string
     >
       <span style={secondaryLabel}>{label.toUpperCase()}</span>
       <span style={{ ...typeCss('coord'), flex: 1, minWidth: 0 }}>{shortHash(hash)}</span>
-      <Icon codePoint={contentCopy} size={18} color={color.onSurfaceVariant} />
+      <Icon name={contentCopy} size={18} color={color.onSurfaceVariant} />
     </button>
   );
 }

@@ -18,7 +18,7 @@ import { useEstateSession } from '../../ui/estate_scope.tsx';
 import { plural } from '../../ui/formatting.ts';
 import { useSecondarySurface } from '../../ui/secondary_surface.tsx';
 
-const checkIcon = 0xe668;
+const checkIcon = 'check';
 
 export const switcherTitle = 'Choose an estate';
 
@@ -116,7 +116,7 @@ function ProjectChip({
   return (
     <button type="button" role="option" aria-selected={selected} onClick={onChoose} style={tapTargetStyle}>
       <span style={chipStyle(selected)}>
-        {selected ? <Icon codePoint={checkIcon} size={18} /> : null}
+        {selected ? <Icon name={checkIcon} size={18} /> : null}
         {name}
       </span>
     </button>
@@ -181,7 +181,7 @@ function EstateRowView({ estate, dashboard, selected, onTap }: EstateRowProps): 
       </span>
       {selected ? (
         <span role="img" aria-label="Selected" style={{ display: 'inline-flex', color: color.primary }}>
-          <Icon codePoint={checkIcon} />
+          <Icon name={checkIcon} />
         </span>
       ) : null}
     </button>

@@ -6,6 +6,7 @@ import { radii } from '@orvalt/core/theme/tokens.ts';
 import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { GlassPanel } from '@orvalt/core/widgets/glass_panel.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import { AreaText } from '@orvalt/core/widgets/number_views.tsx';
 import { StatusChip } from '@orvalt/core/widgets/status_chips.tsx';
 import type { CSSProperties, ReactNode } from 'react';
@@ -14,19 +15,19 @@ import { formatInt } from '../../ui/formatting.ts';
 import { openProblemsText } from '../estate_switcher/estate_switcher.tsx';
 import { ProgressRing } from '../report/form_fields.tsx';
 
-const layersIcon = 0xe53b;
-const addIcon = 0xe145;
-const removeIcon = 0xe15b;
-const myLocationIcon = 0xe55c;
-const reportIcon = 0xf052;
-const closeIcon = 0xe5cd;
-const warningIcon = 0xe002;
-const checkCircleIcon = 0xe86c;
+const layersIcon = 'layers';
+const addIcon = 'add';
+const removeIcon = 'remove';
+const myLocationIcon = 'my_location';
+const reportIcon = 'report';
+const closeIcon = 'close';
+const warningIcon = 'warning';
+const checkCircleIcon = 'check_circle';
 
 export const reportLabel = 'Send a report';
 
 type MapButtonProps = Readonly<{
-  codePoint: number;
+  name: IconName;
   label: string;
   onPress: (() => void) | null;
   selected?: boolean;
@@ -35,7 +36,7 @@ type MapButtonProps = Readonly<{
 }>;
 
 /** A 48 px round icon button that can be disabled (no `onPress`) and shown selected. */
-export function MapIconButton({ codePoint, label, onPress, selected = false, busy }: MapButtonProps): ReactNode {
+export function MapIconButton({ name, label, onPress, selected = false, busy }: MapButtonProps): ReactNode {
   return (
     <button
       type="button"
@@ -59,7 +60,7 @@ export function MapIconButton({ codePoint, label, onPress, selected = false, bus
         cursor: onPress === null ? 'default' : 'pointer',
       }}
     >
-      {busy ?? <Icon codePoint={codePoint} />}
+      {busy ?? <Icon name={name} />}
     </button>
   );
 }
@@ -84,15 +85,15 @@ export function MapControls({ onLayers, layersOpen, onZoomIn, onZoomOut, onLocat
     <GlassPanel radius={radii.xl} insets={4}>
       <div data-map-controls="" style={{ display: 'flex', flexDirection: 'column' }}>
         <MapIconButton
-          codePoint={layersIcon}
+          name={layersIcon}
           label={layersOpen ? 'Close layers' : 'Layers'}
           onPress={onLayers}
           selected={layersOpen}
         />
-        <MapIconButton codePoint={addIcon} label="Zoom in" onPress={onZoomIn} />
-        <MapIconButton codePoint={removeIcon} label="Zoom out" onPress={onZoomOut} />
+        <MapIconButton name={addIcon} label="Zoom in" onPress={onZoomIn} />
+        <MapIconButton name={removeIcon} label="Zoom out" onPress={onZoomOut} />
         <MapIconButton
-          codePoint={myLocationIcon}
+          name={myLocationIcon}
           label="Show where I am"
           onPress={locating ? null : onLocate}
           {...(locating ? { busy: <ProgressRing side={20} stroke={2} /> } : {})}
@@ -122,7 +123,7 @@ export function ReportButton({ labelled, onPressed }: ReportButtonProps): ReactN
   };
   const button = (
     <button type="button" aria-label={reportLabel} onClick={onPressed} style={square}>
-      <Icon codePoint={reportIcon} size={28} />
+      <Icon name={reportIcon} size={28} />
     </button>
   );
   if (!labelled) return button;
@@ -166,14 +167,14 @@ export function BlockCard({ info, openIssues, onDetails, onClose }: BlockCardPro
           <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 8 }}>
             <StatusChip
               label={openProblemsText(openIssues)}
-              leading={<Icon codePoint={openIssues === 0 ? checkCircleIcon : warningIcon} />}
+              leading={<Icon name={openIssues === 0 ? checkCircleIcon : warningIcon} />}
               background={openIssues === 0 ? color.successContainer : color.warningContainer}
               foreground={openIssues === 0 ? color.onSuccessContainer : color.onWarningContainer}
             />
             <MapTextButton label="Details" onPress={onDetails} />
           </div>
         </div>
-        <MapIconButton codePoint={closeIcon} label="Close block card" onPress={onClose} />
+        <MapIconButton name={closeIcon} label="Close block card" onPress={onClose} />
       </div>
     </GlassPanel>
   );

@@ -8,9 +8,9 @@ import { OrvaltMap } from '@orvalt/core/map/view/orvalt_map.tsx';
 import { color, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { OrvaltLoader } from '@orvalt/core/widgets/brand_mark.tsx';
 import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
+import { CoordText } from '@orvalt/core/widgets/coord_text.tsx';
 import { GlassPanel } from '@orvalt/core/widgets/glass_panel.tsx';
 import { IconButton } from '@orvalt/core/widgets/icon.tsx';
-import { CoordText } from '@orvalt/core/widgets/number_views.tsx';
 import { type ReactNode, useCallback, useState } from 'react';
 import { useEstateSession } from '../../ui/estate_scope.tsx';
 import { useNavigator, usePushScoped } from '../../ui/navigation.tsx';
@@ -19,7 +19,7 @@ import { issuesLayerKey } from './scene.tsx';
 import { useMapSceneConfig } from './scene_config.tsx';
 import { useOwnedMapScene } from './scene_hooks.ts';
 
-const arrowBack = 0xe5c4;
+const arrowBack = 'arrow_back';
 const withoutReports: ReadonlySet<string> = new Set([issuesLayerKey]);
 const chosenZoom = 17;
 
@@ -84,7 +84,7 @@ function TopPanel({ onBack }: Readonly<{ onBack: () => void }>): ReactNode {
       }}
     >
       <GlassPanel pill style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-        <IconButton codePoint={arrowBack} label="Back" onPress={onBack} color={color.onSurface} />
+        <IconButton name={arrowBack} label="Back" onPress={onBack} color={color.onSurface} />
         <h1 style={{ ...typeCss('title_medium'), margin: 0, flex: 1, minWidth: 0 }}>Tap the map where it is</h1>
       </GlassPanel>
     </div>

@@ -4,12 +4,13 @@
 import type { LatLon } from '@orvalt/core/map/overlays/map_tools_distance.ts';
 import { useMapTheme } from '@orvalt/core/map/vector/vector_layer_view.tsx';
 import { useOrvaltMapView } from '@orvalt/core/map/view/orvalt_map_context.ts';
-import { iconFontFamily } from '@orvalt/core/widgets/icon.tsx';
+import { filledIconFontFamily, iconGlyph } from '@orvalt/core/widgets/icon.tsx';
+import type { FilledIconName } from '@orvalt/core/widgets/icon_names.ts';
 import { divIcon, marker } from 'leaflet';
 import { type ReactNode, useEffect } from 'react';
 
-/** "pin_drop" of the symbol font, drawn filled. */
-export const pinGlyph = 0xe55e;
+/** Drawn from the filled face of the symbol font. */
+export const pinGlyph: FilledIconName = 'pin_drop';
 const pinSize = 48;
 
 export function PinLayer({ at }: Readonly<{ at: LatLon }>): ReactNode {
@@ -19,17 +20,16 @@ export function PinLayer({ at }: Readonly<{ at: LatLon }>): ReactNode {
   useEffect(() => {
     const glyph = document.createElement('span');
     glyph.setAttribute('aria-hidden', 'true');
-    glyph.dataset.icon = pinGlyph.toString(16);
-    glyph.textContent = String.fromCodePoint(pinGlyph);
+    glyph.dataset.icon = pinGlyph;
+    glyph.textContent = iconGlyph(pinGlyph);
     Object.assign(glyph.style, {
-      fontFamily: `'${iconFontFamily}'`,
+      fontFamily: `'${filledIconFontFamily}'`,
       fontSize: `${pinSize}px`,
       lineHeight: '1',
       display: 'block',
       width: `${pinSize}px`,
       height: `${pinSize}px`,
       color: tint,
-      fontVariationSettings: "'FILL' 1",
       fontFeatureSettings: "'liga'",
     });
     const pin = marker([lat, lng], {

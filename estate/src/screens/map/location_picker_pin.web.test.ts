@@ -48,7 +48,7 @@ test('the pin stands on its point, takes no taps and follows a new point', async
   draw(3.001);
   const map = controller.map;
   if (map === null) throw new Error('map not drawn');
-  const pins = host.querySelectorAll('[data-icon="e55e"]');
+  const pins = host.querySelectorAll('[data-icon="pin_drop"]');
   expect(pins).toHaveLength(1);
   const icon = pins[0]?.parentElement as HTMLElement;
   const box = icon.getBoundingClientRect();

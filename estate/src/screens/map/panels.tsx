@@ -11,6 +11,7 @@ import { OrvaltSwitch, segmentStyle } from '@orvalt/core/widgets/buttons.tsx';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
 import { GlassPanel } from '@orvalt/core/widgets/glass_panel.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import { formatAreaHa } from '@orvalt/core/widgets/number_format.ts';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -20,11 +21,10 @@ import { MapIconButton } from './controls.tsx';
 import { LayerSample } from './layer_sample.tsx';
 import { boundaryLayerKey, engineLayerOrder, issuesLayerKey, type MapScene } from './scene.tsx';
 
-const closeIcon = 0xe5cd;
-const searchIcon = 0xe8b6;
-const plainIcon = 0xe55b;
-const imageryIcon = 0xeb3a; // satellite_alt
-
+const closeIcon = 'close';
+const searchIcon = 'search';
+const plainIcon = 'map';
+const imageryIcon = 'satellite_alt';
 const landcoverKey = 'landcover_classes';
 const legendClasses = ['built_up', 'cropland', 'grassland', 'forest', 'water', 'bare'] as const;
 
@@ -69,7 +69,7 @@ export function LayerPanel({ scene, hidden, onToggle, choice, onChoice, onClose 
   // Without imagery the map draws plain whatever the choice; the choice itself stays with the screen.
   const shown: BasemapChoice = imagery ? choice : 'plain';
   const legend = scene.engineLayers.has(landcoverKey) && !hidden.has(landcoverKey);
-  const segments: readonly Readonly<{ value: BasemapChoice; label: string; icon: number; enabled: boolean }>[] = [
+  const segments: readonly Readonly<{ value: BasemapChoice; label: string; icon: IconName; enabled: boolean }>[] = [
     { value: 'plain', label: 'Plain', icon: plainIcon, enabled: true },
     { value: 'imagery', label: 'Imagery', icon: imageryIcon, enabled: imagery },
   ];
@@ -79,7 +79,7 @@ export function LayerPanel({ scene, hidden, onToggle, choice, onChoice, onClose 
       <div data-layer-panel="" style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <h2 style={{ ...typeCss('title_large'), flex: 1, margin: 0 }}>Layers</h2>
-          <MapIconButton codePoint={closeIcon} label="Close layers" onPress={onClose} />
+          <MapIconButton name={closeIcon} label="Close layers" onPress={onClose} />
         </div>
         <fieldset aria-label="Basemap" style={{ display: 'flex', margin: '8px 0 0', padding: 0, border: 'none' }}>
           {segments.map((s, i) => {
@@ -95,7 +95,7 @@ export function LayerPanel({ scene, hidden, onToggle, choice, onChoice, onClose 
                 }}
                 style={segmentStyle(selected, s.enabled, i, segments.length)}
               >
-                <Icon codePoint={s.icon} size={18} />
+                <Icon name={s.icon} size={18} />
                 {s.label}
               </button>
             );
@@ -178,7 +178,7 @@ function BlockSearch({ blocks, onPick }: Readonly<{ blocks: readonly BlockGeo[];
           color: color.onSurfaceVariant,
         }}
       >
-        <Icon codePoint={searchIcon} />
+        <Icon name={searchIcon} />
         <input
           ref={field}
           type="text"

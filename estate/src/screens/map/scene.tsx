@@ -28,10 +28,6 @@ export const boundaryLayerKey = 'boundary';
 export const issuesLayerKey = 'issues';
 export const issueLayerKey = 'client_issue';
 
-/** Where the map opens when the project has no boundary; a setting of the build. */
-// South-west Nigeria, where the estates are; a setting, used only when a project has no boundary.
-export const defaultMapCenter: LatLon = { lat: 7.0, lng: 3.9 };
-
 /** What a scene load needs beyond the session: how basemap files open, and the fallback centre. */
 export type MapSceneConfig = Readonly<{ opener: MbtilesOpener; defaultCenter: LatLon }>;
 

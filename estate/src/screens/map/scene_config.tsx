@@ -4,8 +4,13 @@
 
 import { SqliteException } from '@orvalt/core/db/sqlite_exception.ts';
 import type { MbtilesOpener } from '@orvalt/core/map/basemap/mbtiles_reader.ts';
+import type { LatLon } from '@orvalt/core/map/overlays/map_tools_distance.ts';
 import { createContext, type ReactNode, useContext } from 'react';
-import { defaultMapCenter, type MapSceneConfig } from './scene.tsx';
+import type { MapSceneConfig } from './scene.tsx';
+
+/** Where the map opens when the project has no boundary; a setting of the build. */
+// South-west Nigeria, where the estates are; a setting, used only when a project has no boundary.
+export const defaultMapCenter: LatLon = { lat: 7.0, lng: 3.9 };
 
 const noOpener: MbtilesOpener = async () => {
   throw new SqliteException('unable to open database file', 'SQLITE_CANTOPEN');

@@ -18,9 +18,9 @@ import { relativeTime } from '../../ui/formatting.ts';
 import { useNavigator, usePushScoped } from '../../ui/navigation.tsx';
 import { PageFrame } from '../../ui/page_frame.tsx';
 
-const bellIcon = 0xe7f5;
-const menuBookIcon = 0xea19;
-const dotIcon = 0xe061;
+const bellIcon = 'notifications';
+const menuBookIcon = 'menu_book';
+const dotIcon = 'fiber_manual_record';
 
 /** What the page reads of the session; `EstateSession` has all of it. */
 export interface NotificationsSession {
@@ -65,7 +65,7 @@ export function NotificationsScreen(): ReactNode {
     items.length === 0 ? (
       <div style={{ padding: 16 }}>
         <EmptySlot
-          icon={<Icon codePoint={bellIcon} />}
+          icon={<Icon name={bellIcon} />}
           message="No new deliveries. Map books and results show up here when Orvalt sends them."
         />
       </div>
@@ -115,7 +115,7 @@ function InboxTile({ item, nowText, onTap }: Readonly<{ item: InboxItem; nowText
         cursor: 'pointer',
       }}
     >
-      <Icon codePoint={menuBookIcon} matchTextDirection />
+      <Icon name={menuBookIcon} matchTextDirection />
       <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
         <span
           style={{
@@ -130,7 +130,7 @@ function InboxTile({ item, nowText, onTap }: Readonly<{ item: InboxItem; nowText
       </span>
       {unread ? (
         <span role="img" aria-label="New" style={{ display: 'inline-flex', color: color.primary }}>
-          <Icon codePoint={dotIcon} size={12} />
+          <Icon name={dotIcon} size={12} />
         </span>
       ) : null}
     </button>

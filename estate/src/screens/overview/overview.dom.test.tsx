@@ -192,7 +192,7 @@ describe('tile contents', () => {
     const book = tile(container, 'LATEST MAP BOOK');
     expect(book).toHaveTextContent('On this phone, 2.4 MB');
     expect(book).toHaveAccessibleName('Map book, on this phone. Opens documents.');
-    expect(book.querySelector('[data-icon]')).toHaveAttribute('data-icon', 'f091');
+    expect(book.querySelector('[data-icon]')).toHaveAttribute('data-icon', 'download_done');
     fireEvent.click(book);
     expect(session.tab.value).toBe(3);
   });
@@ -267,6 +267,24 @@ describe('the screen', () => {
     session.reports = [];
     act(() => session.reportsWatch.emit([]));
     await waitFor(() => expect(tile(container, 'OPEN PROBLEMS')).toHaveTextContent('0open'));
+  });
+
+  test('a finished read shows at once while a newer one is still reading', async () => {
+    // At start the session's sources fire one after another; the first finished read must not wait for the last.
+    const session = new FakeOverviewSession();
+    const { container } = show(session);
+    await waitFor(() => expect(tile(container, 'OPEN PROBLEMS')).toHaveTextContent('0open'));
+    await settle();
+    const releaseFirst = session.reportsHolds.hold();
+    const releaseSecond = session.reportsHolds.hold();
+    session.reports = [issue(), issue()];
+    await act(async () => session.estateRepository.notifyListeners()); // read up to the held reports
+    session.reports = [issue()];
+    await act(async () => session.estateRepository.notifyListeners());
+    releaseFirst();
+    await waitFor(() => expect(tile(container, 'OPEN PROBLEMS')).toHaveTextContent('2open'));
+    releaseSecond();
+    await waitFor(() => expect(tile(container, 'OPEN PROBLEMS')).toHaveTextContent('1open'));
   });
 
   test('pulling down from the top refreshes and the indicator stays until the pass returns', async () => {

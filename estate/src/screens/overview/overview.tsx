@@ -81,10 +81,15 @@ export function overviewTiles(m: OverviewModel, w: WindowSizeClass, tab: (t: num
   ];
 }
 
-/** Keeps the model of the session's selection, re-read on every trigger; the newest read wins. */
+/**
+ * Keeps the model of the session's selection, re-read on every trigger. Each finished read shows unless a newer
+ * one has shown already: at start the sources fire one after another, and the first read need not wait for the
+ * last, while a slow older read never replaces a newer one.
+ */
 export function useOverviewModel(session: OverviewSession): OverviewModel | null {
   const [model, setModel] = useState<OverviewModel | null>(null);
   const generation = useRef(0);
+  const shown = useRef(0);
   useEffect(() => {
     let mounted = true;
     const reload = async () => {
@@ -93,12 +98,16 @@ export function useOverviewModel(session: OverviewSession): OverviewModel | null
       const p = session.projectId.value;
       const e = session.estateId.value;
       if (p === null || e === null) {
+        shown.current = g;
         if (mounted) setModel(null);
         return;
       }
       try {
         const next = await readOverviewModel(session, p, e);
-        if (mounted && generation.current === g) setModel(next);
+        if (mounted && g > shown.current) {
+          shown.current = g;
+          setModel(next);
+        }
       } catch (error) {
         // The screen keeps what it shows; the next trigger reads again.
         PiiSafeLogger.instance.warn('overview: reload failed', { error });

@@ -75,12 +75,16 @@ const settled = (status: string): boolean => status === 'resolved' || status ===
 export async function readOverviewModel(session: OverviewSession, p: string, e: string): Promise<OverviewModel> {
   const snapshot = session.estateRepository.snapshot(p);
   const dashboard = snapshot.dashboard(e);
-  const boundaries = await EstateGeo.boundaries(session.db, p, { estateId: e });
-  const blocks = await EstateGeo.blocks(session.db, p);
-  const issues = (await session.issues.list(p)).filter((i) => i.estateId === null || i.estateId === e);
   const docs = snapshot.docs.filter((d) => d.estate === null || d.estate === e);
   const mapBook = docs.find((d) => d.isMapBook) ?? docs[0] ?? null;
-  const mapBookOffline = mapBook === null ? false : await session.documents.isOffline(mapBook);
+  // Asked together: the store answers one at a time, but the page decodes one answer while the next is read.
+  const [boundaries, blocks, allIssues, mapBookOffline] = await Promise.all([
+    EstateGeo.boundaries(session.db, p, { estateId: e }),
+    EstateGeo.blocks(session.db, p),
+    session.issues.list(p),
+    mapBook === null ? false : session.documents.isOffline(mapBook),
+  ]);
+  const issues = allIssues.filter((i) => i.estateId === null || i.estateId === e);
   const estate = session.estate;
   const assumed =
     estate?.locationIsAssumed === true || session.project?.aoiIsAssumed === true || dashboard?.isAssumed === true;

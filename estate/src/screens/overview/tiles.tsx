@@ -7,6 +7,7 @@ import { TileSupportingText } from '@orvalt/core/layout/bento_tile_scope.tsx';
 import { typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import { acresOf, formatArea, formatAreaHa } from '@orvalt/core/widgets/number_format.ts';
 import { SkeletonTile } from '@orvalt/core/widgets/skeleton_tile.tsx';
 import { AssumedChip } from '@orvalt/core/widgets/status_chips.tsx';
@@ -22,18 +23,18 @@ type Tile = ReactElement<Parameters<typeof BentoTile>[0]>;
 type Tap = () => void;
 
 const icons = {
-  plantable: 0xea99,
-  boundary: 0xebbb,
-  blocks: 0xe9b0,
-  issues: 0xf052,
-  map: 0xe55b,
-  imagery: 0xeb3a,
-  palms: 0xea63,
-  landCover: 0xe564,
-  milestones: 0xf0c6,
-  mapBookOffline: 0xf091,
-  mapBook: 0xea19,
-  report: 0xe990,
+  plantable: 'forest',
+  boundary: 'polyline',
+  blocks: 'grid_view',
+  issues: 'report',
+  map: 'map',
+  imagery: 'satellite_alt',
+  palms: 'park',
+  landCover: 'landscape',
+  milestones: 'flag',
+  mapBookOffline: 'download_done',
+  mapBook: 'menu_book',
+  report: 'add_circle',
 } as const;
 
 const empty = (message: string) => <EmptySlot message={message} />;
@@ -45,13 +46,13 @@ const acresLine = (ha: number): string => `${formatArea(acresOf(ha))} ac`;
 function chartTile(
   m: OverviewModel,
   title: string,
-  icon: number,
+  icon: IconName,
   emptyText: string,
   has: boolean,
   chart: () => ReactNode,
 ) {
   return (
-    <BentoTile key={title} size={TileSize.l} title={title} icon={<Icon codePoint={icon} />}>
+    <BentoTile key={title} size={TileSize.l} title={title} icon={<Icon name={icon} />}>
       {m.loading ? <SkeletonTile lines={3} /> : has ? chart() : empty(emptyText)}
     </BentoTile>
   );
@@ -65,7 +66,7 @@ export const OverviewTiles = {
         key="plantable"
         size={TileSize.m}
         title="Plantable area"
-        icon={<Icon codePoint={icons.plantable} />}
+        icon={<Icon name={icons.plantable} />}
         lifted={!m.loading && ha !== null}
       >
         {m.loading ? (
@@ -89,7 +90,7 @@ export const OverviewTiles = {
         key="boundary"
         size={TileSize.m}
         title="Boundary"
-        icon={<Icon codePoint={icons.boundary} />}
+        icon={<Icon name={icons.boundary} />}
         onTap={onTap}
         semanticLabel={`Boundary${ha === null ? '' : `, ${formatAreaHa(ha)}`}. Opens the map.`}
       >
@@ -113,7 +114,7 @@ export const OverviewTiles = {
         key="blocks"
         size={TileSize.s}
         title="Blocks"
-        icon={<Icon codePoint={icons.blocks} />}
+        icon={<Icon name={icons.blocks} />}
         onTap={onTap}
         semanticLabel={`Blocks${count === null ? '' : `, ${count}`}. Opens the block list.`}
       >
@@ -135,7 +136,7 @@ export const OverviewTiles = {
         key="issues"
         size={TileSize.s}
         title="Open problems"
-        icon={<Icon codePoint={icons.issues} />}
+        icon={<Icon name={icons.issues} />}
         onTap={onTap}
         semanticLabel={`${plural(m.openIssues, 'open problem')}. Opens the site reports.`}
       >
@@ -150,7 +151,7 @@ export const OverviewTiles = {
         key="map"
         size={size}
         title="Map"
-        icon={<Icon codePoint={icons.map} />}
+        icon={<Icon name={icons.map} />}
         onTap={onTap}
         semanticLabel={`Map of ${m.estateName}. Opens the map.`}
       >
@@ -176,7 +177,7 @@ export const OverviewTiles = {
 
   imagery(m: OverviewModel): Tile {
     return (
-      <BentoTile key="imagery" size={TileSize.s} title="Imagery" icon={<Icon codePoint={icons.imagery} />}>
+      <BentoTile key="imagery" size={TileSize.s} title="Imagery" icon={<Icon name={icons.imagery} />}>
         {m.latestImagery === null ? empty('Not delivered yet.') : <KeyNumber value={formatDate(m.latestImagery)} />}
       </BentoTile>
     );
@@ -185,7 +186,7 @@ export const OverviewTiles = {
   palms(m: OverviewModel): Tile {
     const palms = m.dashboard?.palmCount ?? null;
     return (
-      <BentoTile key="palms" size={TileSize.s} title="Palms" icon={<Icon codePoint={icons.palms} />} inverse>
+      <BentoTile key="palms" size={TileSize.s} title="Palms" icon={<Icon name={icons.palms} />} inverse>
         {palms === null ? empty('After the layout.') : <KeyNumber value={formatInt(palms)} />}
       </BentoTile>
     );
@@ -224,11 +225,7 @@ export const OverviewTiles = {
         size={size}
         title="Latest map book"
         icon={
-          m.mapBookOffline ? (
-            <Icon codePoint={icons.mapBookOffline} />
-          ) : (
-            <Icon codePoint={icons.mapBook} matchTextDirection />
-          )
+          m.mapBookOffline ? <Icon name={icons.mapBookOffline} /> : <Icon name={icons.mapBook} matchTextDirection />
         }
         onTap={doc === null ? undefined : onTap}
         semanticLabel={doc === null ? undefined : `${doc.title}, ${where}. Opens documents.`}
@@ -256,7 +253,7 @@ export const OverviewTiles = {
         key="report"
         size={TileSize.m}
         title="Send a report"
-        icon={<Icon codePoint={icons.report} />}
+        icon={<Icon name={icons.report} />}
         onTap={onTap}
         semanticLabel="Send a report"
       >

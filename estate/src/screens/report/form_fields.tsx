@@ -4,6 +4,7 @@
 import { color, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { chipStyle, OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import type { CSSProperties, ReactNode } from 'react';
 import { useId } from 'react';
 import { fieldFrameStyle } from '../../ui/field_frame.ts';
@@ -13,7 +14,7 @@ export type ChoiceChipProps = Readonly<{
   selected: boolean;
   onChoose: () => void;
   /** Shown at the start while not selected. */
-  icon?: number | undefined;
+  icon?: IconName | undefined;
   mirrorIcon?: boolean | undefined;
 }>;
 
@@ -37,9 +38,9 @@ export function ChoiceChip({ label, selected, onChoose, icon, mirrorIcon }: Choi
     >
       <span style={{ ...chipStyle(selected), paddingInlineStart: 8 }}>
         {selected ? (
-          <Icon codePoint={0xe5ca} size={18} />
+          <Icon name={'check'} size={18} />
         ) : icon === undefined ? null : (
-          <Icon codePoint={icon} size={20} matchTextDirection={mirrorIcon ?? false} />
+          <Icon name={icon} size={20} matchTextDirection={mirrorIcon ?? false} />
         )}
         {label}
       </span>

@@ -12,7 +12,7 @@ test.each([
 ])('$name shows the image placeholder and can be removed', ({ load }) => {
   const onRemove = vi.fn();
   const { container } = render(<PhotoThumb attachmentId="a1" onRemove={onRemove} load={load} />);
-  expect(container.querySelector('[data-icon="e3f4"]')).not.toBeNull();
+  expect(container.querySelector('[data-icon="image"]')).not.toBeNull();
   expect(screen.queryByRole('img', { name: 'Photo' })).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: 'Remove photo' }));
   expect(onRemove).toHaveBeenCalledTimes(1);
@@ -31,7 +31,7 @@ test('a readable photo shows its picture, and its URL is released when the tile 
 
 test('an add tile is a button named by its label', () => {
   const onTap = vi.fn();
-  render(<AddTile icon={0xe439} label="Take a photo" onTap={onTap} />);
+  render(<AddTile icon="add_a_photo" label="Take a photo" onTap={onTap} />);
   fireEvent.click(screen.getByRole('button', { name: 'Take a photo' }));
   expect(onTap).toHaveBeenCalledTimes(1);
 });

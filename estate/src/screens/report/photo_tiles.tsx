@@ -4,14 +4,15 @@
 import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { tapTargetStyle } from '@orvalt/core/widgets/buttons.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import type { ReactNode } from 'react';
 import { usePhotoThumbnail } from './photo_thumbnail.ts';
 
-const imageIcon = 0xe3f4;
-const closeIcon = 0xe5cd;
+const imageIcon = 'image';
+const closeIcon = 'close';
 const tileSide = 96;
 
-export type AddTileProps = Readonly<{ icon: number; label: string; onTap: () => void }>;
+export type AddTileProps = Readonly<{ icon: IconName; label: string; onTap: () => void }>;
 
 export function AddTile({ icon, label, onTap }: AddTileProps): ReactNode {
   return (
@@ -38,7 +39,7 @@ export function AddTile({ icon, label, onTap }: AddTileProps): ReactNode {
         overflow: 'hidden',
       }}
     >
-      <Icon codePoint={icon} />
+      <Icon name={icon} />
       <span style={{ ...typeCss('body_small'), textAlign: 'center' }}>{label}</span>
     </button>
   );
@@ -66,7 +67,7 @@ export function PhotoThumb({ attachmentId, onRemove, load }: PhotoThumbProps): R
         }}
       >
         {url === null ? (
-          <Icon codePoint={imageIcon} color={color.onSurfaceVariant} />
+          <Icon name={imageIcon} color={color.onSurfaceVariant} />
         ) : (
           <div role="img" aria-label="Photo" style={{ width: '100%', height: '100%' }}>
             <img
@@ -108,7 +109,7 @@ export function PhotoThumb({ attachmentId, onRemove, load }: PhotoThumbProps): R
             justifyContent: 'center',
           }}
         >
-          <Icon codePoint={closeIcon} size={18} />
+          <Icon name={closeIcon} size={18} />
         </span>
       </button>
     </div>

@@ -3,8 +3,8 @@
 
 import { FixQuality } from '@orvalt/core/gnss/fix_quality.ts';
 import { color, typeCss } from '@orvalt/core/theme/css_vars.ts';
+import { CoordText } from '@orvalt/core/widgets/coord_text.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
-import { CoordText } from '@orvalt/core/widgets/number_views.tsx';
 import { FixChip } from '@orvalt/core/widgets/status_chips_fix.tsx';
 import type { ReactNode } from 'react';
 import { SectionCard } from '../../ui/page_frame.tsx';
@@ -12,10 +12,10 @@ import { LabelledButton, ProgressRing } from './form_fields.tsx';
 import type { ReportState } from './form_state.ts';
 import { AddTile, PhotoThumb } from './photo_tiles.tsx';
 
-const myLocationIcon = 0xe55c;
-const pinDropIcon = 0xe55e;
-const addPhotoIcon = 0xe439;
-const photoLibraryIcon = 0xe413;
+const myLocationIcon = 'my_location';
+const pinDropIcon = 'pin_drop';
+const addPhotoIcon = 'add_a_photo';
+const photoLibraryIcon = 'photo_library';
 
 /** "±" and the horizontal sigma with one decimal, when the fix has both sigmas. */
 export function accuracyText(sigmaH: number | null | undefined): string | undefined {
@@ -41,14 +41,14 @@ export function WhereCard({ state, number }: Readonly<{ state: ReportState; numb
         <LabelledButton
           tone="tonal"
           label={state.locating ? 'Finding you...' : 'Use my location'}
-          icon={state.locating ? <ProgressRing side={18} stroke={2} /> : <Icon codePoint={myLocationIcon} size={18} />}
+          icon={state.locating ? <ProgressRing side={18} stroke={2} /> : <Icon name={myLocationIcon} size={18} />}
           onPress={() => void state.locateMe()}
           disabled={state.locating}
         />
         <LabelledButton
           tone="outlined"
           label="Pick on the map"
-          icon={<Icon codePoint={pinDropIcon} size={18} />}
+          icon={<Icon name={pinDropIcon} size={18} />}
           onPress={() => void state.pickOnMap()}
         />
       </div>

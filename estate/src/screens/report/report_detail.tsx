@@ -13,9 +13,9 @@ import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { useValueListenable } from '@orvalt/core/theme/theme_hooks.ts';
 import { trimText } from '@orvalt/core/util/text.ts';
 import { OrvaltLoader } from '@orvalt/core/widgets/brand_mark.tsx';
+import { CoordText } from '@orvalt/core/widgets/coord_text.tsx';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
-import { CoordText } from '@orvalt/core/widgets/number_views.tsx';
 import { SyncChip } from '@orvalt/core/widgets/status_chips.tsx';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -31,8 +31,7 @@ import { snackBarDuration, useSnackBar } from '../../ui/snack_bar.tsx';
 import { type ReportsSession, useReportsSession } from '../reports/list_session.ts';
 import { CommentBox, CommentThread, PhotoTile } from './report_detail_parts.tsx';
 
-const reportsIcon = 0xf0c5; // fact_check
-
+const reportsIcon = 'fact_check';
 /** `openIssue`: pushes the page of one report. */
 export function useOpenIssue(): (reportId: string) => void {
   const push = usePushScoped();
@@ -62,7 +61,7 @@ export function IssueDetailPane(): ReactNode {
   if (focused === null) {
     return (
       <div style={{ padding: 24 }}>
-        <EmptySlot icon={<Icon codePoint={reportsIcon} />} message="Pick a report to read it here." />
+        <EmptySlot icon={<Icon name={reportsIcon} />} message="Pick a report to read it here." />
       </div>
     );
   }

@@ -13,8 +13,8 @@ import { relativeTime } from '../../ui/formatting.ts';
 import type { ReportsSession } from '../reports/list_session.ts';
 import { usePhotoThumbnail } from './photo_thumbnail.ts';
 
-const cloudOffIcon = 0xe2c1;
-const sendIcon = 0xe163;
+const cloudOffIcon = 'cloud_off';
+const sendIcon = 'send';
 export const commentMaxLength = 1000;
 
 const secondary = typeCss('body_small', color.onSurfaceVariant);
@@ -52,7 +52,7 @@ export function PhotoTile({
     >
       {url === null ? (
         <>
-          <Icon codePoint={cloudOffIcon} color={color.onSurfaceVariant} />
+          <Icon name={cloudOffIcon} color={color.onSurfaceVariant} />
           <span style={{ ...secondary, margin: 4, textAlign: 'center' }}>On the server</span>
         </>
       ) : null}
@@ -137,7 +137,7 @@ export function CommentBox({
           cursor: sending ? 'default' : 'pointer',
         }}
       >
-        <Icon codePoint={sendIcon} matchTextDirection />
+        <Icon name={sendIcon} matchTextDirection />
       </button>
     </div>
   );

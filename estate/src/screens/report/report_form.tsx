@@ -7,6 +7,7 @@ import { useListenable, useReducedMotion } from '@orvalt/core/theme/theme_hooks.
 import { OrvaltLoader } from '@orvalt/core/widgets/brand_mark.tsx';
 import { OrvaltButton } from '@orvalt/core/widgets/buttons.tsx';
 import { EmptySlot } from '@orvalt/core/widgets/empty_slot.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useEstateSession } from '../../ui/estate_scope.tsx';
 import { workDoneCategories } from '../../ui/issue_tile.tsx';
@@ -20,29 +21,29 @@ import { PhotosCard, WhereCard } from './position.tsx';
 export const noFormMessage =
   'Reports can be sent after the app has connected once. Connect to the internet and try again.';
 
-const categoryIcons: Readonly<Record<string, number>> = {
-  clearing: 0xea79,
-  planting: 0xf8aa,
-  roads_drains: 0xef3b,
-  machines: 0xf869,
-  workers: 0xf233,
-  nursery: 0xe123,
-  weather: 0xf176,
-  site_visit: 0xe2e6,
-  machine_breakdown: 0xebf2,
-  boundary_dispute: 0xebbb,
-  encroachment: 0xf1f6,
-  access_blocked: 0xf08c,
-  flooding: 0xebe6,
-  erosion: 0xebd7,
-  fire: 0xef55,
-  theft: 0xe9e0,
-  crop_damage: 0xea79,
-  infrastructure: 0xea3c,
-  other: 0xe5d3,
+const categoryIcons: Readonly<Record<string, IconName>> = {
+  clearing: 'agriculture',
+  planting: 'potted_plant',
+  roads_drains: 'add_road',
+  machines: 'front_loader',
+  workers: 'groups',
+  nursery: 'psychiatry',
+  weather: 'rainy',
+  site_visit: 'task_alt',
+  machine_breakdown: 'car_crash',
+  boundary_dispute: 'polyline',
+  encroachment: 'fence',
+  access_blocked: 'block',
+  flooding: 'flood',
+  erosion: 'landslide',
+  fire: 'local_fire_department',
+  theft: 'shield',
+  crop_damage: 'agriculture',
+  infrastructure: 'construction',
+  other: 'more_horiz',
 };
 /** The open-report glyph, for a category without one of its own. */
-const unknownCategoryIcon = 0xf052;
+const unknownCategoryIcon: IconName = 'report';
 
 const severityDescriptions: Readonly<Record<string, string>> = {
   low: 'Can wait for the next visit.',

@@ -6,7 +6,7 @@ import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 
-const gridIcon = 0xe9b0;
+const gridIcon = 'grid_view';
 
 export function ChoiceChip({
   label,
@@ -59,7 +59,7 @@ export function BlockMenu({
         style={tapTargetStyle}
       >
         <span style={chipStyle(false)}>
-          <Icon codePoint={gridIcon} size={18} />
+          <Icon name={gridIcon} size={18} />
           {block ?? 'All blocks'}
         </span>
       </button>

@@ -157,7 +157,7 @@ describe('IssueTile', () => {
 
     expect(within(tileOf('blank')).getByText('Other')).toBeInTheDocument();
     const neutral = within(tileOf('blank')).getByRole('img', { name: 'weird' });
-    expect(neutral.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('e899');
+    expect(neutral.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('lock');
 
     const work = tileOf('work');
     expect(within(work).getByText('Roads drains')).toBeInTheDocument();

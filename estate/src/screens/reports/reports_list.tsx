@@ -17,9 +17,8 @@ import { BlockMenu, ChoiceChip } from './chips.tsx';
 import { blockCodesOf, IssueFilter, issueFilterLabels, matchesIssue } from './filters.ts';
 import { useReportsSession } from './list_session.ts';
 
-const addIcon = 0xe145;
-export const reportsIcon = 0xf0c5; // fact_check
-
+const addIcon = 'add';
+export const reportsIcon = 'fact_check';
 export type IssuesScreenProps = Readonly<{
   /** Opens the report form without a position. */
   onSendReport?: () => void;
@@ -71,7 +70,7 @@ export function IssuesScreen({ onSendReport = noReportForm }: IssuesScreenProps)
           {shown.length === 0 ? (
             <div style={{ padding: m }}>
               <EmptySlot
-                icon={<Icon codePoint={reportsIcon} />}
+                icon={<Icon name={reportsIcon} />}
                 message={
                   issues.length === 0
                     ? 'No reports yet. Press Send a report to send work done or a problem.'
@@ -96,7 +95,7 @@ export function IssuesScreen({ onSendReport = noReportForm }: IssuesScreenProps)
           )}
           <OrvaltFab
             label="Send a report"
-            icon={<Icon codePoint={addIcon} />}
+            icon={<Icon name={addIcon} />}
             onPress={onSendReport}
             style={{ position: 'absolute', right: 16, bottom: 16 }}
           />

@@ -25,9 +25,9 @@ export const photosWifiOnlyKey = 'orvalt.photos_wifi_only';
 export const appName = 'Orvalt Estate';
 export const appVersion = '0.1.3+4';
 
-const syncIcon = 0xe627;
-const logoutIcon = 0xe9ba;
-const descriptionIcon = 0xe873;
+const syncIcon = 'sync';
+const logoutIcon = 'logout';
+const descriptionIcon = 'description';
 
 /** What the settings screen reads of the session; `EstateSession` has all of it. */
 export interface SettingsSession extends OfflineMapsSession {

@@ -5,6 +5,7 @@ import { DialogSurface, usePaneDialog } from '@orvalt/core/layout/overlay_host.t
 import { color, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import { OrvaltButton, type OrvaltButtonProps, OrvaltSwitch } from '@orvalt/core/widgets/buttons.tsx';
 import { Icon } from '@orvalt/core/widgets/icon.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import type { ReactNode } from 'react';
 import { useCallback, useId } from 'react';
 
@@ -40,8 +41,8 @@ export type SettingsButtonProps = OrvaltButtonProps;
 /** The settings cards' buttons are the shared ones. */
 export const SettingsButton = OrvaltButton;
 
-/** A leading button icon by code point. */
-export const buttonIcon = (codePoint: number): ReactNode => <Icon codePoint={codePoint} />;
+/** A leading button icon by name. */
+export const buttonIcon = (name: IconName): ReactNode => <Icon name={name} />;
 
 export type ProgressRingProps = Readonly<{ size: number; stroke: number; value: number; label: string }>;
 

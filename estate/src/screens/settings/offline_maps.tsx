@@ -22,9 +22,9 @@ import { FractionRing, SettingSwitch, SettingsButton } from './controls.tsx';
 
 export const packagesWifiOnlyKey = 'orvalt.packages_wifi_only';
 
-const downloadIcon = 0xf090;
-const downloadDoneIcon = 0xf091;
-const deleteIcon = 0xe92e;
+const downloadIcon = 'download';
+const downloadDoneIcon = 'download_done';
+const deleteIcon = 'delete';
 
 /** What the offline-map views read of the session; `EstateSession` has all of it. */
 export interface OfflineMapsSession {
@@ -208,7 +208,7 @@ function PackageRowView({ row, progress, error, onDownload, onDelete }: PackageR
     trailing = <FractionRing size={24} stroke={3} value={progress} label="Downloading" />;
   } else if (row.verified) {
     state = `On this phone, ${formatBytes(row.bytes)}`;
-    trailing = <IconButton codePoint={deleteIcon} label={`Delete ${label} from this phone`} onPress={onDelete} />;
+    trailing = <IconButton name={deleteIcon} label={`Delete ${label} from this phone`} onPress={onDelete} />;
   } else {
     state = `Not downloaded, ${formatBytes(row.bytes)}`;
     trailing = <SettingsButton kind="tonal" label="Download" onPress={onDownload} />;
@@ -216,7 +216,7 @@ function PackageRowView({ row, progress, error, onDownload, onDelete }: PackageR
   return (
     <div data-package={row.id} style={{ display: 'flex', flexDirection: 'column', padding: '8px 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
-        <Icon codePoint={row.verified ? downloadDoneIcon : downloadIcon} color={color.onSurfaceVariant} />
+        <Icon name={row.verified ? downloadDoneIcon : downloadIcon} color={color.onSurfaceVariant} />
         <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
           <span style={typeCss('title_medium')}>{label}</span>
           <span style={typeCss('body_small', color.onSurfaceVariant)}>{state}</span>

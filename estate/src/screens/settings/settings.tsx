@@ -7,6 +7,7 @@ import { color, radius, typeCss } from '@orvalt/core/theme/css_vars.ts';
 import type { ThemeController, ThemeMode } from '@orvalt/core/theme/theme_controller.ts';
 import { useListenable } from '@orvalt/core/theme/theme_hooks.ts';
 import { Icon, iconSizeVar } from '@orvalt/core/widgets/icon.tsx';
+import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import type { ReactNode } from 'react';
 import { useCallback } from 'react';
 import { useNavigator, usePushScoped } from '../../ui/navigation.tsx';
@@ -15,11 +16,11 @@ import { AboutCard, AccountCard, appName, appVersion, SyncCard, useSettingsSessi
 import { SettingSwitch } from './controls.tsx';
 import { OfflineMapsSection } from './offline_maps.tsx';
 
-const brightnessAutoIcon = 0xe1ab;
-const lightModeIcon = 0xe518;
-const darkModeIcon = 0xe51c;
+const brightnessAutoIcon = 'brightness_auto';
+const lightModeIcon = 'light_mode';
+const darkModeIcon = 'dark_mode';
 
-const modes: readonly Readonly<{ mode: ThemeMode; label: string; icon: number }>[] = [
+const modes: readonly Readonly<{ mode: ThemeMode; label: string; icon: IconName }>[] = [
   { mode: 'system', label: 'System', icon: brightnessAutoIcon },
   { mode: 'light', label: 'Light', icon: lightModeIcon },
   { mode: 'dark', label: 'Dark', icon: darkModeIcon },
@@ -104,7 +105,7 @@ function AppearanceChoices({ theme }: Readonly<{ theme: ThemeController }>): Rea
                 [iconSizeVar as string]: '18px',
               }}
             >
-              <Icon codePoint={icon} />
+              <Icon name={icon} />
               {label}
             </button>
           );

@@ -32,8 +32,8 @@ export function signInErrorText(error: unknown): string {
   return messagesByCode.find(([code]) => code === error.code)?.[1] ?? error.message;
 }
 
-const visibilityIcon = 0xe8f4;
-const visibilityOffIcon = 0xe8f5;
+const visibilityIcon = 'visibility';
+const visibilityOffIcon = 'visibility_off';
 
 type FieldErrors = Readonly<{ email: string | null; password: string | null }>;
 const noFieldErrors: FieldErrors = { email: null, password: null };
@@ -147,7 +147,7 @@ export function SignInScreen({ controller }: Readonly<{ controller: RootControll
           }}
           trailing={
             <IconButton
-              codePoint={hidden ? visibilityIcon : visibilityOffIcon}
+              name={hidden ? visibilityIcon : visibilityOffIcon}
               label={hidden ? 'Show password' : 'Hide password'}
               onPress={() => setHidden((h) => !h)}
             />
