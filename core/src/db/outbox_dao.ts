@@ -27,6 +27,13 @@ function payloadOf(text: string | null): JsonObject | null {
 
 const outboxTables = [Outbox.entityName];
 
+/** Every entity kind the outbox holds. */
+export const outboxEntities = ['feature', 'attachment', 'comment', 'conflict'] as const;
+
+// The rows naming an id whatever their kind. Naming the kinds lets SQLite seek the (entity, entity_id) index
+// once per kind; on entity_id alone it reads the whole index, once per pulled record.
+export const anyOutboxEntity = `entity IN (${outboxEntities.map((e) => `'${e}'`).join(', ')}) AND entity_id = ?`;
+
 /** What the rest of the system calls, one message each. */
 export type OutboxDaoCalls = Pick<
   OutboxDao,
@@ -146,12 +153,12 @@ export class OutboxDao {
   }
 
   dropParked(entityId: string): number {
-    return this.#db.delete(Outbox, { sql: "entity_id = ? AND state = 'parked'", params: [entityId] });
+    return this.#db.delete(Outbox, { sql: `${anyOutboxEntity} AND state = 'parked'`, params: [entityId] });
   }
 
   /** Whether any row, of any entity, project or state, names `entityId`. */
   hasPending(entityId: string): boolean {
-    return this.#db.values('SELECT 1 FROM outbox WHERE entity_id = ? LIMIT 1', [entityId]).length > 0;
+    return this.#db.values(`SELECT 1 FROM outbox WHERE ${anyOutboxEntity} LIMIT 1`, [entityId]).length > 0;
   }
 
   count(projectId: string, options: CountOptions = {}): number {

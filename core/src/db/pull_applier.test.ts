@@ -1,13 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { JsonObject } from '../util/json.ts';
 import { fixedClock, localEdit, serverFeature, testNow } from './feature_dao_testing.ts';
-import { memoryStoreDb } from './project_dao_testing.ts';
+import { memoryStoreDb, recordingStoreDb } from './project_dao_testing.ts';
 import { Comments } from './schema/attachment_tables.ts';
 import { Conflicts, Outbox } from './schema/outbox_tables.ts';
 import { makeStoreDaos } from './worker/store_daos.ts';
 
-function setup() {
-  const { db } = memoryStoreDb();
+function setup({ db } = memoryStoreDb()) {
   const files = { delete: async () => {} };
   const daos = makeStoreDaos(db, { engine: 'node', cipherVersion: '', statements: [] }, { files, clock: fixedClock });
   const state = (generation: number) =>
@@ -99,6 +98,39 @@ describe('deletions and unknown kinds', () => {
     );
     expect(daos.projectDao.estatesFor('p1')).toEqual([]);
     expect(daos.projectDao.syncStateFor('p1').snapshotGeneration).toBe(0);
+  });
+});
+
+describe('the outbox lookups', () => {
+  // Every pulled record asks whether the outbox names it: a scan there costs the outbox's size per record.
+  test('a page and the sweep seek the outbox by its index, whatever kind of record they ask about', () => {
+    const store = recordingStoreDb();
+    const { db, daos, state, page } = setup(store);
+    daos.featureDao.saveLocal(localEdit('f1'), testNow);
+    daos.localComments.addCommentLocal('p1', 'f1', 'Mine', null, testNow);
+    daos.featureDao.applyServer(serverFeature('f2'), 1, 'p1');
+    const photo = { feature: 'f2', field_key: 'photos', kind: 'photo', mime: 'image/jpeg', bytes: 10, sha256: 'ab' };
+    daos.attachmentDao.applyServer({ ...photo, id: 'a1' }, 1, 'p1');
+    const mine = String(db.scalar('SELECT id FROM comments'));
+    store.forget();
+    page(
+      [
+        { entity: 'feature', id: 'f1', data: serverFeature('f1') },
+        { entity: 'feature', id: 'f3', data: serverFeature('f3') },
+        { entity: 'feature', id: 'f2', deleted: true },
+        { entity: 'attachment', id: 'a2', data: photo },
+        { entity: 'attachment', id: 'a2', deleted: true },
+        { entity: 'comment', id: mine, data: { feature: 'f1', body: 'Theirs' } },
+        { entity: 'conflict', id: 'c1', data: { entity: 'feature', entity_id: 'f1' } },
+        { entity: 'conflict', id: 'c2', data: { entity: 'feature', entity_id: 'f1', status: 'resolved' } },
+      ],
+      2,
+    );
+    daos.pullApplier.finishSnapshot('p1', state(2));
+    const outboxReads = [...store.plans()].filter(([sql]) => /\boutbox\b/.test(sql.replaceAll('"', '')));
+    expect(outboxReads.length).toBeGreaterThan(2);
+    const scans = outboxReads.filter(([, plan]) => plan.some((step) => /SCAN outbox\b/.test(step)));
+    expect(scans.map(([sql]) => sql)).toEqual([]);
   });
 });
 
