@@ -124,7 +124,11 @@ const serverColumns = Features.columns.filter((c) => c.field !== 'rid' && c.fiel
 const serverNames = serverColumns.map((c) => `"${c.sqlName}"`);
 
 export const insertServerFeatureSql = `INSERT INTO "features" (${serverNames.join(', ')}) VALUES (${serverNames.map(() => '?').join(', ')})`;
-export const updateServerFeatureSql = `UPDATE "features" SET ${serverNames.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`;
+// Insert or update in one statement, with no lookup first; `created_here` and `rid` keep their stored values.
+export const upsertServerFeatureSql = `${insertServerFeatureSql} ON CONFLICT ("id") DO UPDATE SET ${serverNames
+  .filter((n) => n !== '"id"')
+  .map((n) => `${n} = excluded.${n}`)
+  .join(', ')}`;
 
 /** The bound values of the server columns, in the order of the two statements. */
 export function serverFeatureSqlValues(fields: ServerFeatureFields): SqlValue[] {

@@ -24,9 +24,10 @@ const typeNames = ['', 'Point', 'LineString', 'Polygon', 'MultiPoint', 'MultiLin
 export const Wkb = {
   /** The WKB record of a geometry; never fails. */
   encode(geometry: GeoJsonGeometry): Uint8Array<ArrayBuffer> {
-    const builder = new ByteBuilder();
-    write(builder, geometry);
-    return builder.bytes();
+    // Sized first and written once: a pull encodes tens of thousands of geometries, and growing copies add up.
+    const writer = new ByteWriter(sizeOf(geometry));
+    write(writer, geometry);
+    return writer.bytes;
   },
 
   /**
@@ -42,90 +43,102 @@ export const Wkb = {
   },
 } as const;
 
-function write(builder: ByteBuilder, geometry: GeoJsonGeometry): void {
+const HEADER = 5;
+const POSITION = 16;
+
+const lineSize = (line: readonly LonLat[]) => HEADER + 4 + line.length * POSITION;
+
+function polygonSize(rings: readonly (readonly LonLat[])[]): number {
+  let size = HEADER + 4;
+  for (const ring of rings) size += 4 + ring.length * POSITION;
+  return size;
+}
+
+function sizeOf(geometry: GeoJsonGeometry): number {
+  if (geometry instanceof GeoPoint) return HEADER + POSITION;
+  if (geometry instanceof GeoLineString) return lineSize(geometry.coordinates);
+  if (geometry instanceof GeoPolygon) return polygonSize(geometry.coordinates);
+  if (geometry instanceof GeoMultiPoint) return HEADER + 4 + geometry.coordinates.length * (HEADER + POSITION);
+  let size = HEADER + 4;
+  if (geometry instanceof GeoMultiLineString) for (const line of geometry.coordinates) size += lineSize(line);
+  else if (geometry instanceof GeoMultiPolygon)
+    for (const polygon of geometry.coordinates) size += polygonSize(polygon);
+  return size;
+}
+
+function write(writer: ByteWriter, geometry: GeoJsonGeometry): void {
   if (geometry instanceof GeoPoint) {
-    writePoint(builder, geometry.coordinates);
+    writePoint(writer, geometry.coordinates);
   } else if (geometry instanceof GeoLineString) {
-    writeLine(builder, geometry.coordinates);
+    writeLine(writer, geometry.coordinates);
   } else if (geometry instanceof GeoPolygon) {
-    writePolygon(builder, geometry.coordinates);
+    writePolygon(writer, geometry.coordinates);
   } else if (geometry instanceof GeoMultiPoint) {
-    header(builder, MULTI_POINT);
-    builder.u32(geometry.coordinates.length);
-    for (const p of geometry.coordinates) writePoint(builder, p);
+    header(writer, MULTI_POINT);
+    writer.u32(geometry.coordinates.length);
+    for (const p of geometry.coordinates) writePoint(writer, p);
   } else if (geometry instanceof GeoMultiLineString) {
-    header(builder, MULTI_LINE_STRING);
-    builder.u32(geometry.coordinates.length);
-    for (const line of geometry.coordinates) writeLine(builder, line);
+    header(writer, MULTI_LINE_STRING);
+    writer.u32(geometry.coordinates.length);
+    for (const line of geometry.coordinates) writeLine(writer, line);
   } else if (geometry instanceof GeoMultiPolygon) {
-    header(builder, MULTI_POLYGON);
-    builder.u32(geometry.coordinates.length);
-    for (const polygon of geometry.coordinates) writePolygon(builder, polygon);
+    header(writer, MULTI_POLYGON);
+    writer.u32(geometry.coordinates.length);
+    for (const polygon of geometry.coordinates) writePolygon(writer, polygon);
   }
 }
 
-function writePoint(builder: ByteBuilder, p: LonLat): void {
-  header(builder, POINT);
-  points(builder, [p], false);
+function writePoint(writer: ByteWriter, p: LonLat): void {
+  header(writer, POINT);
+  writer.position(p);
 }
 
-function writeLine(builder: ByteBuilder, line: readonly LonLat[]): void {
-  header(builder, LINE_STRING);
-  points(builder, line);
+function writeLine(writer: ByteWriter, line: readonly LonLat[]): void {
+  header(writer, LINE_STRING);
+  points(writer, line);
 }
 
-function writePolygon(builder: ByteBuilder, rings: readonly (readonly LonLat[])[]): void {
-  header(builder, POLYGON);
-  builder.u32(rings.length);
-  for (const ring of rings) points(builder, ring);
+function writePolygon(writer: ByteWriter, rings: readonly (readonly LonLat[])[]): void {
+  header(writer, POLYGON);
+  writer.u32(rings.length);
+  for (const ring of rings) points(writer, ring);
 }
 
-function header(builder: ByteBuilder, typeCode: number): void {
-  builder.byte(1);
-  builder.u32(typeCode);
+function header(writer: ByteWriter, typeCode: number): void {
+  writer.byte(1);
+  writer.u32(typeCode);
 }
 
-function points(builder: ByteBuilder, list: readonly LonLat[], count = true): void {
-  if (count) builder.u32(list.length);
-  for (const p of list) {
-    builder.f64(p.lon);
-    builder.f64(p.lat);
+function points(writer: ByteWriter, list: readonly LonLat[]): void {
+  writer.u32(list.length);
+  for (const p of list) writer.position(p);
+}
+
+/** Little-endian bytes written into an array of a size known beforehand. */
+class ByteWriter {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly #view: DataView;
+  #offset = 0;
+
+  constructor(size: number) {
+    this.bytes = new Uint8Array(size);
+    this.#view = new DataView(this.bytes.buffer);
   }
-}
-
-/** A growable little-endian byte sequence. */
-class ByteBuilder {
-  #buffer = new ArrayBuffer(64);
-  #view = new DataView(this.#buffer);
-  #length = 0;
 
   byte(value: number): void {
-    this.#reserve(1).setUint8(this.#length, value);
-    this.#length += 1;
+    this.#view.setUint8(this.#offset, value);
+    this.#offset += 1;
   }
 
   u32(value: number): void {
-    this.#reserve(4).setUint32(this.#length, value, true);
-    this.#length += 4;
+    this.#view.setUint32(this.#offset, value, true);
+    this.#offset += 4;
   }
 
-  f64(value: number): void {
-    this.#reserve(8).setFloat64(this.#length, value, true);
-    this.#length += 8;
-  }
-
-  bytes(): Uint8Array<ArrayBuffer> {
-    return new Uint8Array(this.#buffer.slice(0, this.#length));
-  }
-
-  #reserve(n: number): DataView {
-    if (this.#length + n > this.#buffer.byteLength) {
-      const grown = new ArrayBuffer(Math.max(this.#buffer.byteLength * 2, this.#length + n));
-      new Uint8Array(grown).set(new Uint8Array(this.#buffer, 0, this.#length));
-      this.#buffer = grown;
-      this.#view = new DataView(grown);
-    }
-    return this.#view;
+  position(p: LonLat): void {
+    this.#view.setFloat64(this.#offset, p.lon, true);
+    this.#view.setFloat64(this.#offset + 8, p.lat, true);
+    this.#offset += 16;
   }
 }
 
