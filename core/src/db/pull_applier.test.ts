@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { FormatError } from '../util/errors.ts';
 import type { JsonObject } from '../util/json.ts';
 import { fixedClock, localEdit, serverFeature, testNow } from './feature_dao_testing.ts';
 import { memoryStoreDb, recordingStoreDb } from './project_dao_testing.ts';
@@ -96,6 +97,53 @@ describe('deletions and unknown kinds', () => {
     expect(() => daos.pullApplier.applyPage('p1', [{ entity: 'estate', id: 'e1', data: {} }, 7], state(1))).toThrow(
       TypeError,
     );
+    expect(daos.projectDao.estatesFor('p1')).toEqual([]);
+    expect(daos.projectDao.syncStateFor('p1').snapshotGeneration).toBe(0);
+  });
+});
+
+describe('a page read from its body', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const estate = { entity: 'estate', id: 'e1', data: { id: 'e1', name: 'North' } };
+
+  test.each([
+    ['not JSON', 'oops', new FormatError('Expected a JSON object from /api/v1/sync/pull')],
+    ['a JSON list', '[1]', new FormatError('Expected a JSON object from /api/v1/sync/pull')],
+    [
+      'changes that are not a list',
+      '{"changes": {"0": 1}, "next_cursor": "c9"}',
+      new FormatError('The pulled "changes" must be a list'),
+    ],
+    [
+      'a change that is not an object',
+      JSON.stringify({ changes: [estate, 7], next_cursor: 'c9' }),
+      new TypeError('A pulled change must be a JSON object'),
+    ],
+  ])('a body with %s fails and writes nothing, cursor included', (_, body, error) => {
+    const { daos, state } = setup();
+    expect(() => daos.pullApplier.applyPageBody('p1', bytes(body), state(1))).toThrow(error);
+    expect(daos.projectDao.estatesFor('p1')).toEqual([]);
+    expect(daos.projectDao.syncStateFor('p1').snapshotGeneration).toBe(0);
+  });
+
+  test.each([
+    ['a page with a cursor', { changes: [estate], next_cursor: 'c2', has_more: true }, 'c2', true, 1],
+    ['a last page without a cursor', { changes: [estate] }, 'c1', false, 1],
+    ['an empty body', '', 'c1', false, 0],
+  ])('%s is applied with its state', (_, page, cursor, hasMore, changes) => {
+    const { daos, state } = setup();
+    const body = bytes(typeof page === 'string' ? page : JSON.stringify(page));
+    const pulled = daos.pullApplier.applyPageBody('p1', body, state(1).copyWith({ cursor: 'c1' }));
+    expect(pulled).toEqual({ reset: false, next: expect.anything(), changes, hasMore });
+    expect(pulled.reset === false && pulled.next.cursor).toBe(cursor);
+    expect(daos.projectDao.syncStateFor('p1').cursor).toBe(cursor);
+    expect(daos.projectDao.estatesFor('p1')).toHaveLength(changes);
+  });
+
+  test('a reset writes nothing of the page', () => {
+    const { daos, state } = setup();
+    const body = bytes(JSON.stringify({ reset: true, changes: [estate], next_cursor: 'c2' }));
+    expect(daos.pullApplier.applyPageBody('p1', body, state(1))).toEqual({ reset: true });
     expect(daos.projectDao.estatesFor('p1')).toEqual([]);
     expect(daos.projectDao.syncStateFor('p1').snapshotGeneration).toBe(0);
   });

@@ -6,9 +6,9 @@
 // same page), without the sweep.
 
 import { ApiError } from '../api/api_error.ts';
+import { pullPath } from '../db/pull_applier.ts';
 import type { SyncStateRow } from '../db/schema/project_tables.ts';
 import type { PiiSafeLogger } from '../security/pii_safe_logger.ts';
-import { FormatError } from '../util/errors.ts';
 import type { SyncApi, SyncStore } from './sync_engine_ports.ts';
 
 export type PullContext = {
@@ -19,8 +19,6 @@ export type PullContext = {
   readonly maxResets: number;
   readonly keepPersonal: boolean;
 };
-
-export const pullPath = '/api/v1/sync/pull';
 
 export const tooManyResetsMessage = 'The server asked for a new snapshot too often';
 
@@ -41,8 +39,14 @@ export async function pull(ctx: PullContext, projectId: string): Promise<void> {
     const query: Record<string, string | number> = { project: projectId };
     if (state.cursor !== null) query.cursor = state.cursor;
     query.limit = ctx.pageSize;
-    const page = await api.getJson(pullPath, query);
-    if (page.reset === true) {
+    // The body goes to the store undecoded: the worker reads it where it applies it.
+    const page = await db.pullApplier.applyPageBody(
+      projectId,
+      await api.getBytes(pullPath, query),
+      state,
+      ctx.keepPersonal,
+    );
+    if (page.reset) {
       if (resets >= ctx.maxResets) {
         throw new ApiError({ code: 'too_many_resets', status: 502, message: tooManyResetsMessage });
       }
@@ -51,15 +55,11 @@ export async function pull(ctx: PullContext, projectId: string): Promise<void> {
       await db.projectDao.saveSyncState(state);
       continue;
     }
-    const changes = page.changes ?? [];
-    if (!Array.isArray(changes)) throw new FormatError('The pulled "changes" must be a list');
-    const next = typeof page.next_cursor === 'string' ? state.copyWith({ cursor: page.next_cursor }) : state;
-    await db.pullApplier.applyPage(projectId, changes, next, ctx.keepPersonal);
-    const moved = next.cursor !== state.cursor;
-    state = next;
-    if (page.has_more !== true) break;
+    const moved = page.next.cursor !== state.cursor;
+    state = page.next;
+    if (!page.hasMore) break;
     if (!moved) {
-      ctx.logger.warn('sync: pull cursor did not move', { fields: { project: projectId, changes: changes.length } });
+      ctx.logger.warn('sync: pull cursor did not move', { fields: { project: projectId, changes: page.changes } });
       return;
     }
   }
