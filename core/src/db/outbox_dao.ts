@@ -32,7 +32,9 @@ export const outboxEntities = ['feature', 'attachment', 'comment', 'conflict'] a
 
 // The rows naming an id whatever their kind. Naming the kinds lets SQLite seek the (entity, entity_id) index
 // once per kind; on entity_id alone it reads the whole index, once per pulled record.
-export const anyOutboxEntity = `entity IN (${outboxEntities.map((e) => `'${e}'`).join(', ')}) AND entity_id = ?`;
+const ofAnyEntity = `entity IN (${outboxEntities.map((e) => `'${e}'`).join(', ')})`;
+export const anyOutboxEntity = `${ofAnyEntity} AND entity_id = ?`;
+const namingAnyOf = `SELECT DISTINCT entity_id FROM outbox WHERE ${ofAnyEntity} AND entity_id IN (SELECT value FROM json_each(?))`;
 
 /** What the rest of the system calls, one message each. */
 export type OutboxDaoCalls = Pick<
@@ -53,6 +55,9 @@ export type OutboxDaoCalls = Pick<
 export class OutboxDao {
   readonly #db: StoreDb;
   readonly #newChangeId: ChangeIdSource;
+  // While a pulled page is applied: ids that had no row at its start. Only queueing adds rows, and a page
+  // queues nothing, so they have none until its end.
+  #knownAbsent: ReadonlySet<string> | null = null;
 
   constructor(db: StoreDb, newChangeId: ChangeIdSource = OutboxDao.newChangeId) {
     this.#db = db;
@@ -87,6 +92,7 @@ export class OutboxDao {
    * @throws StateError from the coalescing rules, with nothing written.
    */
   enqueue(projectId: string, change: PendingChange, createdAt: DateTime): CoalescePlan {
+    this.#knownAbsent = null;
     return this.#db.transaction(() => {
       const plan = OutboxRules.plan(this.forEntity(change.entity, change.entityId), change, this.#newChangeId);
       if (plan.drop.length > 0) {
@@ -158,7 +164,24 @@ export class OutboxDao {
 
   /** Whether any row, of any entity, project or state, names `entityId`. */
   hasPending(entityId: string): boolean {
+    if (this.#knownAbsent?.has(entityId) === true) return false;
     return this.#db.values(`SELECT 1 FROM outbox WHERE ${anyOutboxEntity} LIMIT 1`, [entityId]).length > 0;
+  }
+
+  /**
+   * Runs `body` with the rows naming any of `ids` looked up in one statement beforehand, so that `hasPending`
+   * answers for the others without a statement each. Queueing a change inside `body` ends the shortcut.
+   */
+  withPendingLookedUp<T>(ids: readonly string[], body: () => T): T {
+    const outer = this.#knownAbsent;
+    const known = new Set(ids);
+    for (const [id] of this.#db.values(namingAnyOf, [encodeJson([...ids])])) known.delete(String(id));
+    this.#knownAbsent = known;
+    try {
+      return body();
+    } finally {
+      this.#knownAbsent = outer;
+    }
   }
 
   count(projectId: string, options: CountOptions = {}): number {

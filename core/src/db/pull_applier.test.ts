@@ -182,6 +182,30 @@ describe('the outbox lookups', () => {
   });
 });
 
+describe('the outbox looked up once per page', () => {
+  test("the page's own work on the outbox is seen by the records after it", () => {
+    const { db, daos, page } = setup();
+    daos.featureDao.saveLocal(localEdit('f1'), testNow);
+    const [row] = db.select(Outbox);
+    daos.outboxDao.setState([row?.changeId ?? ''], 'parked', { error: 'conflict' });
+    page([
+      { entity: 'feature', id: 'f1', data: serverFeature('f1', { title: 'Shadow' }) },
+      { entity: 'conflict', id: 'c1', data: { entity: 'feature', entity_id: 'f1', status: 'resolved' } },
+      { entity: 'feature', id: 'f1', data: serverFeature('f1', { title: 'Theirs' }) },
+    ]);
+    expect(daos.featureDao.byId('f1')).toMatchObject({ title: 'Theirs', syncStatus: 'synced', serverShadowJson: null });
+  });
+
+  test('a change queued while the lookup holds is seen at once', () => {
+    const { daos } = setup();
+    const seen = daos.outboxDao.withPendingLookedUp(['f1', 'f2'], () => {
+      daos.featureDao.saveLocal(localEdit('f1'), testNow);
+      return [daos.outboxDao.hasPending('f1'), daos.outboxDao.hasPending('f2')];
+    });
+    expect(seen).toEqual([true, false]);
+  });
+});
+
 describe('finishSnapshot', () => {
   test('sweeps older rows of every table but synced-only comments and downloaded packages, then clears the flag', () => {
     const { db, daos, state, ids } = setup();

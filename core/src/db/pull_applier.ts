@@ -44,14 +44,18 @@ export class PullApplier {
    * @throws TypeError for a change that is not an object, or the error of the change that failed.
    */
   applyPage(projectId: string, changes: readonly JsonValue[], next: SyncStateRow, _keepPersonal = false): number {
-    return this.#db.transaction(() => {
-      for (const change of changes) {
-        if (!isJsonObject(change)) throw new TypeError('A pulled change must be a JSON object');
-        this.apply(change, next.snapshotGeneration, projectId);
-      }
-      this.#daos.projectDao.saveSyncState(next);
-      return changes.length;
-    });
+    // The outbox is asked once for the whole page rather than once per record.
+    const ids = changes.filter(isJsonObject).map((change) => jsonTextForm(change.id));
+    return this.#db.transaction(() =>
+      this.#daos.outboxDao.withPendingLookedUp(ids, () => {
+        for (const change of changes) {
+          if (!isJsonObject(change)) throw new TypeError('A pulled change must be a JSON object');
+          this.apply(change, next.snapshotGeneration, projectId);
+        }
+        this.#daos.projectDao.saveSyncState(next);
+        return changes.length;
+      }),
+    );
   }
 
   /**
