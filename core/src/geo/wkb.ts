@@ -1,7 +1,9 @@
 // Two-dimensional Well-Known Binary, the form in which the store keeps every geometry. The writer is always
 // little-endian and never rounds, so a decode gives back exactly the positions that were encoded.
 import { FormatError } from '../util/errors.ts';
+import type { JsonObject } from '../util/json.ts';
 import {
+  type Bbox,
   type GeoJsonGeometry,
   GeoLineString,
   GeoMultiLineString,
@@ -45,6 +47,74 @@ export const Wkb = {
 
 const HEADER = 5;
 const POSITION = 16;
+
+/** A WKB record with the box of its positions. */
+export type BoxedWkb = { wkb: Uint8Array<ArrayBuffer>; box: Bbox };
+
+/** The positions of a JSON position list, or null when any is not [number, number, ...]. */
+function jsonLine(value: unknown): readonly (readonly number[])[] | null {
+  if (!Array.isArray(value)) return null;
+  for (const p of value) {
+    if (!Array.isArray(p) || p.length < 2 || typeof p[0] !== 'number' || typeof p[1] !== 'number') return null;
+  }
+  return value as number[][];
+}
+
+/**
+ * The WKB and box of a GeoJSON Point, LineString or Polygon object read straight from its JSON, with at least
+ * one position; null for anything else (another kind, no positions, a malformed member), which the geometry
+ * model reads instead and, where it is wrong, refuses with its own error. The bytes are those of `encode`:
+ * a pull writes tens of thousands of these, and the model's objects are not needed for them.
+ */
+export function simpleJsonWkb(object: JsonObject): BoxedWkb | null {
+  const c = object.coordinates;
+  let rings: readonly (readonly (readonly number[])[])[];
+  let code: number;
+  if (object.type === 'Point') {
+    const line = jsonLine([c]);
+    if (line === null) return null;
+    rings = [line];
+    code = POINT;
+  } else if (object.type === 'LineString') {
+    const line = jsonLine(c);
+    if (line === null) return null;
+    rings = [line];
+    code = LINE_STRING;
+  } else if (object.type === 'Polygon') {
+    if (!Array.isArray(c)) return null;
+    const read = c.map(jsonLine);
+    if (read.some((ring) => ring === null)) return null;
+    rings = read as (readonly number[])[][];
+    code = POLYGON;
+  } else {
+    return null;
+  }
+  let count = 0;
+  for (const ring of rings) count += ring.length;
+  if (count === 0) return null;
+  const writer = new ByteWriter(
+    HEADER + (code === POLYGON ? 4 + rings.length * 4 : code === POINT ? 0 : 4) + count * POSITION,
+  );
+  header(writer, code);
+  if (code === POLYGON) writer.u32(rings.length);
+  let minx = Number.POSITIVE_INFINITY;
+  let miny = Number.POSITIVE_INFINITY;
+  let maxx = Number.NEGATIVE_INFINITY;
+  let maxy = Number.NEGATIVE_INFINITY;
+  for (const ring of rings) {
+    if (code !== POINT) writer.u32(ring.length);
+    for (const p of ring) {
+      const lon = p[0] as number;
+      const lat = p[1] as number;
+      writer.lonLat(lon, lat);
+      if (lon < minx) minx = lon;
+      if (lat < miny) miny = lat;
+      if (lon > maxx) maxx = lon;
+      if (lat > maxy) maxy = lat;
+    }
+  }
+  return { wkb: writer.bytes, box: { minx, miny, maxx, maxy } };
+}
 
 const lineSize = (line: readonly LonLat[]) => HEADER + 4 + line.length * POSITION;
 
@@ -136,8 +206,12 @@ class ByteWriter {
   }
 
   position(p: LonLat): void {
-    this.#view.setFloat64(this.#offset, p.lon, true);
-    this.#view.setFloat64(this.#offset + 8, p.lat, true);
+    this.lonLat(p.lon, p.lat);
+  }
+
+  lonLat(lon: number, lat: number): void {
+    this.#view.setFloat64(this.#offset, lon, true);
+    this.#view.setFloat64(this.#offset + 8, lat, true);
     this.#offset += 16;
   }
 }
