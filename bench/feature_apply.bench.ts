@@ -1,6 +1,6 @@
 // Applying pulled features: 50k server features in pages of 500, one transaction per page, through
-// `FeatureDao.applyServer` inside the worker (outbox check, lookup, geometry to WKB and box, insert with its
-// R-tree entry), beside a raw insert of the same rows (values made beforehand, one prepared INSERT each) in
+// `FeatureDao.applyServer` inside the worker (an outbox check per feature, geometry to WKB and box, one upsert
+// with its R-tree entry), beside a raw insert of the same rows (values made beforehand, one prepared INSERT each) in
 // the same run, both on encrypted files. Aim: the applier within 2× of the raw insert.
 
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -2,6 +2,7 @@
 // can change, answer or replay a request, and per-request marks that travel with a request but never go on the
 // wire. Bodies are whole byte arrays, so a replay sends the very same bytes.
 
+import { decodeJsonBody } from '../util/json_body.ts';
 import type { Timers, Transport } from '../util/ports.ts';
 import { ByteReader, describeFailure } from './http_body.ts';
 
@@ -24,8 +25,11 @@ export type HttpRequest = {
   readonly headers: Headers;
   body: Uint8Array | null;
   extra: RequestExtra;
-  /** "json": the body is read whole and decoded; "stream": success bodies are handed over as chunks. */
-  readonly responseType: 'json' | 'stream';
+  /**
+   * "json": the body is read whole and decoded; "bytes": a success body is read whole and handed over as it
+   * came; "stream": success bodies are handed over as chunks.
+   */
+  readonly responseType: 'json' | 'bytes' | 'stream';
   /** Idle time allowed between body chunks; the client's receive time-out when absent. */
   readonly receiveTimeoutMs?: number;
 };
@@ -34,7 +38,10 @@ export type HttpResponse = {
   readonly request: HttpRequest;
   readonly status: number;
   readonly headers: Headers;
-  /** The decoded JSON, the raw text when it is not JSON, or null for an empty body ("json" requests). */
+  /**
+   * The decoded JSON, the raw text when it is not JSON, or null for an empty body ("json" requests, and failed
+   * "bytes" requests); the body's bytes for a successful "bytes" request.
+   */
   readonly data: unknown;
   /** The body chunks of a successful "stream" request; null otherwise. */
   readonly body: ResponseBody | null;
@@ -174,23 +181,10 @@ export class HttpClient {
       const body: ResponseBody = { [Symbol.asyncIterator]: () => reader.chunks(), cancel: () => reader.cancel() };
       return { request, status: answer.status, headers: answer.headers, data: null, body };
     }
-    const data = decodeBody(await reader.readAll());
+    const bytes = await reader.readAll();
+    const data = ok && request.responseType === 'bytes' ? bytes : decodeJsonBody(bytes);
     const response: HttpResponse = { request, status: answer.status, headers: answer.headers, data, body: null };
     if (!ok) throw new HttpFailure('badResponse', request, `The server answered ${answer.status}`, response);
     return response;
-  }
-}
-
-const utf8 = new TextDecoder('utf-8');
-
-/** JSON when it parses, the raw text otherwise, null for an empty body. */
-function decodeBody(bytes: Uint8Array): unknown {
-  if (bytes.length === 0) return null;
-  const text = utf8.decode(bytes);
-  if (text === '') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
   }
 }

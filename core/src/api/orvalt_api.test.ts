@@ -175,6 +175,17 @@ describe('result shapes', () => {
     await expect(api.getJson('/api/v1/o')).resolves.toEqual({});
   });
 
+  test('getBytes hands a success body over as it came, and fails with the ApiError of an error answer', async () => {
+    const { api, transport } = setup();
+    transport.on('GET', '/base/api/v1/p', (_, i) =>
+      i === 0 ? new Response('{"changes": [], "x": 1}', { status: 200 }) : errorResponse(403, 'permission_denied'),
+    );
+    const body = await api.getBytes('/api/v1/p', { project: 'p1' });
+    expect(new TextDecoder().decode(body)).toBe('{"changes": [], "x": 1}');
+    expect(transport.to('GET', '/base/api/v1/p')[0]?.url.search).toBe('?project=p1');
+    await expect(api.getBytes('/api/v1/p')).rejects.toMatchObject({ code: 'permission_denied', status: 403 });
+  });
+
   test('an object from a list fails without an ApiError', async () => {
     const { api, transport } = setup();
     transport.on('GET', '/base/api/v1/o', () => jsonResponse(200, [1]));

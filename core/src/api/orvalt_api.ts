@@ -5,6 +5,7 @@
 import { gzipSync } from 'fflate';
 import { FormatError } from '../util/errors.ts';
 import { isJsonObject, type JsonObject } from '../util/json.ts';
+import { jsonObjectResult } from '../util/json_body.ts';
 import type { Timers, Transport } from '../util/ports.ts';
 import { ApiError, retryAfterSeconds } from './api_error.ts';
 import {
@@ -57,12 +58,6 @@ export function headerInteger(text: string | null | undefined): number | null {
 /** The complete length after the "/" of a "content-range" value; null when it is "*" or missing. */
 function rangeTotal(header: string | null): number | null {
   return header === null ? null : headerInteger(header.slice(header.lastIndexOf('/') + 1));
-}
-
-function objectResult(data: unknown, path: string): JsonObject {
-  if (data === null || data === undefined || data === '') return {};
-  if (isJsonObject(data)) return data;
-  throw new FormatError(`Expected a JSON object from ${path}`);
 }
 
 function listResult(data: unknown, path: string): JsonObject[] {
@@ -130,7 +125,12 @@ export class OrvaltApi {
   }
 
   getJson(path: string, query?: Query): Promise<JsonObject> {
-    return this.#call(this.#request('GET', path, { query }), (r) => objectResult(r.data, path));
+    return this.#call(this.#request('GET', path, { query }), (r) => jsonObjectResult(r.data, path));
+  }
+
+  /** A GET whose successful body comes back as its bytes, undecoded (a pulled page, read where it is applied). */
+  getBytes(path: string, query?: Query): Promise<Uint8Array> {
+    return this.#call(this.#request('GET', path, { query, bytes: true }), (r) => r.data as Uint8Array);
   }
 
   getList(path: string, query?: Query): Promise<JsonObject[]> {
@@ -155,7 +155,7 @@ export class OrvaltApi {
       request.body = bytes;
       request.extra = { ...request.extra, 'orvalt.body': bytes };
     }
-    return this.#call(request, (r) => objectResult(r.data, path));
+    return this.#call(request, (r) => jsonObjectResult(r.data, path));
   }
 
   /**
@@ -213,7 +213,7 @@ export class OrvaltApi {
     request.extra = { 'orvalt.body': bytes };
     try {
       const response = await this.http.fetch(request);
-      const body = objectResult(response.data, request.path);
+      const body = jsonObjectResult(response.data, request.path);
       if (response.status === 201 || body.status === 'complete') return { complete: true, offset: total };
       const received = body.received_bytes;
       const next = typeof received === 'number' && Number.isInteger(received) ? received : offset + bytes.length;
@@ -254,7 +254,7 @@ export class OrvaltApi {
   #request(
     method: string,
     path: string,
-    init: { query?: Query | undefined; options?: RequestOptions | undefined; stream?: boolean },
+    init: { query?: Query | undefined; options?: RequestOptions | undefined; stream?: boolean; bytes?: boolean },
   ): HttpRequest {
     const query = init.query === undefined ? {} : { query: textQuery(init.query) };
     return {
@@ -264,7 +264,7 @@ export class OrvaltApi {
       headers: new Headers(init.options?.headers),
       body: null,
       extra: { ...init.options?.extra },
-      responseType: init.stream === true ? 'stream' : 'json',
+      responseType: init.stream === true ? 'stream' : init.bytes === true ? 'bytes' : 'json',
       ...(init.stream === true ? { receiveTimeoutMs: downloadReceiveTimeoutMs } : {}),
     };
   }

@@ -10,7 +10,7 @@ import { DateTime } from '../util/date_time.ts';
 import { type JsonObject, type JsonValue, jsonTextForm } from '../util/json.ts';
 import type { Clock } from '../util/ports.ts';
 import { truncateToInt } from '../util/text.ts';
-import { OutboxDao } from './outbox_dao.ts';
+import { anyOutboxEntity, OutboxDao } from './outbox_dao.ts';
 import { type AttachmentRow, Attachments, type AttachmentsCompanion } from './schema/attachment_tables.ts';
 import { Outbox } from './schema/outbox_tables.ts';
 import type { StoreDb } from './worker/store_db.ts';
@@ -259,7 +259,7 @@ export class AttachmentDao {
   /** The feature's attachments with their files and their unsent outbox rows; rows in flight stay. */
   dropForFeature(featureId: string): void {
     for (const row of this.ofFeature(featureId)) {
-      this.#db.delete(Outbox, { sql: "entity_id = ? AND state IN ('queued', 'rejected')", params: [row.id] });
+      this.#db.delete(Outbox, { sql: `${anyOutboxEntity} AND state IN ('queued', 'rejected')`, params: [row.id] });
       this.#deleteRowAndFile(row);
     }
   }

@@ -119,6 +119,17 @@ describe('applyServer', () => {
     expect(f.createdAt.equals(testNow)).toBe(true);
   });
 
+  test('a later server copy keeps the row and its rid, and the index follows its box', async () => {
+    await db.featureDao.applyServer(serverFeature('f1', {}, point(3, 6)), 1, 'p1');
+    const { rid } = await row('f1');
+    await db.featureDao.applyServer(serverFeature('f1', { title: 'moved' }, point(4, 7)), 2, 'p1');
+    expect(await db.contractDao.rtree('features_rtree')).toEqual([{ id: rid, minx: 4, miny: 7, maxx: 4, maxy: 7 }]);
+    expect(await row('f1')).toMatchObject({ rid, title: 'moved', snapshotGen: 2 });
+    await db.featureDao.applyServer(serverFeature('f1', {}, null), 3, 'p1');
+    expect(await db.contractDao.rtree('features_rtree')).toEqual([]);
+    expect((await db.contractDao.rows('features')).length).toBe(1);
+  });
+
   test.each([
     ['no geometry', null],
     ['an empty line', { type: 'LineString', coordinates: [] }],

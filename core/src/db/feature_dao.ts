@@ -12,12 +12,11 @@ import type { AttachmentDao } from './attachment_dao.ts';
 import { type BoxQueryOptions, boxQueryTail } from './box_query.ts';
 import { saveLocalFeature } from './feature_dao_save.ts';
 import {
-  insertServerFeatureSql,
   serverFeatureFields,
   serverFeatureId,
   serverFeatureProperties,
   serverFeatureSqlValues,
-  updateServerFeatureSql,
+  upsertServerFeatureSql,
 } from './feature_dao_server.ts';
 import type { LocalFeatureEdit } from './local_feature_edit.ts';
 import type { OutboxDao } from './outbox_dao.ts';
@@ -94,12 +93,7 @@ export class FeatureDao {
       return;
     }
     const values = serverFeatureSqlValues(serverFeatureFields(feature, generation, projectId, this.#clock.now()));
-    const tables = [Features.entityName];
-    if (this.#db.values('SELECT 1 FROM features WHERE id = ?', [id]).length === 0) {
-      this.#db.run(insertServerFeatureSql, values, tables);
-    } else {
-      this.#db.run(updateServerFeatureSql, [...values, id], tables);
-    }
+    this.#db.run(upsertServerFeatureSql, values, [Features.entityName]);
   }
 
   /** A pulled deletion; ignored while the outbox names the feature. */

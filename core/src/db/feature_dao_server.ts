@@ -3,7 +3,7 @@
 // geometry: its box would be the inverted infinite one, which the spatial index refuses.
 
 import { GeoJsonGeometry } from '../geo/geometry.ts';
-import { Wkb } from '../geo/wkb.ts';
+import { simpleJsonWkb, Wkb } from '../geo/wkb.ts';
 import { DateTime } from '../util/date_time.ts';
 import { FormatError } from '../util/errors.ts';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue, jsonTextForm } from '../util/json.ts';
@@ -28,6 +28,13 @@ export function geometryColumns(geometry: GeoJsonGeometry): GeometryColumns | nu
   if (geometry.positions.length === 0) return null;
   const box = geometry.bbox;
   return { geomWkb: Wkb.encode(geometry), minx: box.minx, miny: box.miny, maxx: box.maxx, maxy: box.maxy };
+}
+
+function geometryColumnsOf(json: JsonObject): GeometryColumns {
+  const quick = simpleJsonWkb(json);
+  if (quick === null) return geometryColumns(GeoJsonGeometry.fromJson(json)) ?? noGeometry;
+  const { wkb, box } = quick;
+  return { geomWkb: wkb, minx: box.minx, miny: box.miny, maxx: box.maxx, maxy: box.maxy };
 }
 
 function textOrNull(props: JsonObject, key: string): string | null {
@@ -87,8 +94,7 @@ export function serverFeatureFields(
   if (geometryJson !== null && !isJsonObject(geometryJson)) {
     throw new TypeError('A server feature\'s "geometry" must be an object');
   }
-  const geometry =
-    geometryJson === null ? noGeometry : (geometryColumns(GeoJsonGeometry.fromJson(geometryJson)) ?? noGeometry);
+  const geometry = geometryJson === null ? noGeometry : geometryColumnsOf(geometryJson);
   const version = numberOrNull(props, 'version');
   const formVersion = numberOrNull(props, 'form_version');
   const title = props.title ?? null;
@@ -124,7 +130,11 @@ const serverColumns = Features.columns.filter((c) => c.field !== 'rid' && c.fiel
 const serverNames = serverColumns.map((c) => `"${c.sqlName}"`);
 
 export const insertServerFeatureSql = `INSERT INTO "features" (${serverNames.join(', ')}) VALUES (${serverNames.map(() => '?').join(', ')})`;
-export const updateServerFeatureSql = `UPDATE "features" SET ${serverNames.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`;
+// Insert or update in one statement, with no lookup first; `created_here` and `rid` keep their stored values.
+export const upsertServerFeatureSql = `${insertServerFeatureSql} ON CONFLICT ("id") DO UPDATE SET ${serverNames
+  .filter((n) => n !== '"id"')
+  .map((n) => `${n} = excluded.${n}`)
+  .join(', ')}`;
 
 /** The bound values of the server columns, in the order of the two statements. */
 export function serverFeatureSqlValues(fields: ServerFeatureFields): SqlValue[] {

@@ -27,6 +27,15 @@ function payloadOf(text: string | null): JsonObject | null {
 
 const outboxTables = [Outbox.entityName];
 
+/** Every entity kind the outbox holds. */
+export const outboxEntities = ['feature', 'attachment', 'comment', 'conflict'] as const;
+
+// The rows naming an id whatever their kind. Naming the kinds lets SQLite seek the (entity, entity_id) index
+// once per kind; on entity_id alone it reads the whole index, once per pulled record.
+const ofAnyEntity = `entity IN (${outboxEntities.map((e) => `'${e}'`).join(', ')})`;
+export const anyOutboxEntity = `${ofAnyEntity} AND entity_id = ?`;
+const namingAnyOf = `SELECT DISTINCT entity_id FROM outbox WHERE ${ofAnyEntity} AND entity_id IN (SELECT value FROM json_each(?))`;
+
 /** What the rest of the system calls, one message each. */
 export type OutboxDaoCalls = Pick<
   OutboxDao,
@@ -46,6 +55,9 @@ export type OutboxDaoCalls = Pick<
 export class OutboxDao {
   readonly #db: StoreDb;
   readonly #newChangeId: ChangeIdSource;
+  // While a pulled page is applied: ids that had no row at its start. Only queueing adds rows, and a page
+  // queues nothing, so they have none until its end.
+  #knownAbsent: ReadonlySet<string> | null = null;
 
   constructor(db: StoreDb, newChangeId: ChangeIdSource = OutboxDao.newChangeId) {
     this.#db = db;
@@ -80,6 +92,7 @@ export class OutboxDao {
    * @throws StateError from the coalescing rules, with nothing written.
    */
   enqueue(projectId: string, change: PendingChange, createdAt: DateTime): CoalescePlan {
+    this.#knownAbsent = null;
     return this.#db.transaction(() => {
       const plan = OutboxRules.plan(this.forEntity(change.entity, change.entityId), change, this.#newChangeId);
       if (plan.drop.length > 0) {
@@ -146,12 +159,29 @@ export class OutboxDao {
   }
 
   dropParked(entityId: string): number {
-    return this.#db.delete(Outbox, { sql: "entity_id = ? AND state = 'parked'", params: [entityId] });
+    return this.#db.delete(Outbox, { sql: `${anyOutboxEntity} AND state = 'parked'`, params: [entityId] });
   }
 
   /** Whether any row, of any entity, project or state, names `entityId`. */
   hasPending(entityId: string): boolean {
-    return this.#db.values('SELECT 1 FROM outbox WHERE entity_id = ? LIMIT 1', [entityId]).length > 0;
+    if (this.#knownAbsent?.has(entityId) === true) return false;
+    return this.#db.values(`SELECT 1 FROM outbox WHERE ${anyOutboxEntity} LIMIT 1`, [entityId]).length > 0;
+  }
+
+  /**
+   * Runs `body` with the rows naming any of `ids` looked up in one statement beforehand, so that `hasPending`
+   * answers for the others without a statement each. Queueing a change inside `body` ends the shortcut.
+   */
+  withPendingLookedUp<T>(ids: readonly string[], body: () => T): T {
+    const outer = this.#knownAbsent;
+    const known = new Set(ids);
+    for (const [id] of this.#db.values(namingAnyOf, [encodeJson([...ids])])) known.delete(String(id));
+    this.#knownAbsent = known;
+    try {
+      return body();
+    } finally {
+      this.#knownAbsent = outer;
+    }
   }
 
   count(projectId: string, options: CountOptions = {}): number {

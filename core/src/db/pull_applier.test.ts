@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
+import { FormatError } from '../util/errors.ts';
 import type { JsonObject } from '../util/json.ts';
 import { fixedClock, localEdit, serverFeature, testNow } from './feature_dao_testing.ts';
-import { memoryStoreDb } from './project_dao_testing.ts';
+import { memoryStoreDb, recordingStoreDb } from './project_dao_testing.ts';
 import { Comments } from './schema/attachment_tables.ts';
 import { Conflicts, Outbox } from './schema/outbox_tables.ts';
 import { makeStoreDaos } from './worker/store_daos.ts';
 
-function setup() {
-  const { db } = memoryStoreDb();
+function setup({ db } = memoryStoreDb()) {
   const files = { delete: async () => {} };
   const daos = makeStoreDaos(db, { engine: 'node', cipherVersion: '', statements: [] }, { files, clock: fixedClock });
   const state = (generation: number) =>
@@ -99,6 +99,110 @@ describe('deletions and unknown kinds', () => {
     ).toThrow(TypeError);
     expect(daos.projectDao.estatesFor('p1')).toEqual([]);
     expect(daos.projectDao.syncStateFor('p1').snapshotGeneration).toBe(0);
+  });
+});
+
+describe('a page read from its body', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const estate = { entity: 'estate', id: 'e1', data: { id: 'e1', name: 'North' } };
+
+  test.each([
+    ['not JSON', 'oops', new FormatError('Expected a JSON object from /api/v1/sync/pull')],
+    ['a JSON list', '[1]', new FormatError('Expected a JSON object from /api/v1/sync/pull')],
+    [
+      'changes that are not a list',
+      '{"changes": {"0": 1}, "next_cursor": "c9"}',
+      new FormatError('The pulled "changes" must be a list'),
+    ],
+    [
+      'a change that is not an object',
+      JSON.stringify({ changes: [estate, 7], next_cursor: 'c9' }),
+      new TypeError('A pulled change must be a JSON object'),
+    ],
+  ])('a body with %s fails and writes nothing, cursor included', (_, body, error) => {
+    const { daos, state } = setup();
+    expect(() => daos.pullApplier.applyPageBody('p1', bytes(body), state(1))).toThrow(error);
+    expect(daos.projectDao.estatesFor('p1')).toEqual([]);
+    expect(daos.projectDao.syncStateFor('p1').snapshotGeneration).toBe(0);
+  });
+
+  test.each([
+    ['a page with a cursor', { changes: [estate], next_cursor: 'c2', has_more: true }, 'c2', true, 1],
+    ['a last page without a cursor', { changes: [estate] }, 'c1', false, 1],
+    ['an empty body', '', 'c1', false, 0],
+  ])('%s is applied with its state', (_, page, cursor, hasMore, changes) => {
+    const { daos, state } = setup();
+    const body = bytes(typeof page === 'string' ? page : JSON.stringify(page));
+    const pulled = daos.pullApplier.applyPageBody('p1', body, state(1).copyWith({ cursor: 'c1' }));
+    expect(pulled).toEqual({ reset: false, next: expect.anything(), changes, hasMore });
+    expect(pulled.reset === false && pulled.next.cursor).toBe(cursor);
+    expect(daos.projectDao.syncStateFor('p1').cursor).toBe(cursor);
+    expect(daos.projectDao.estatesFor('p1')).toHaveLength(changes);
+  });
+
+  test('a reset writes nothing of the page', () => {
+    const { daos, state } = setup();
+    const body = bytes(JSON.stringify({ reset: true, changes: [estate], next_cursor: 'c2' }));
+    expect(daos.pullApplier.applyPageBody('p1', body, state(1))).toEqual({ reset: true });
+    expect(daos.projectDao.estatesFor('p1')).toEqual([]);
+    expect(daos.projectDao.syncStateFor('p1').snapshotGeneration).toBe(0);
+  });
+});
+
+describe('the outbox lookups', () => {
+  // Every pulled record asks whether the outbox names it: a scan there costs the outbox's size per record.
+  test('a page and the sweep seek the outbox by its index, whatever kind of record they ask about', () => {
+    const store = recordingStoreDb();
+    const { db, daos, state, page } = setup(store);
+    daos.featureDao.saveLocal(localEdit('f1'), testNow);
+    daos.localComments.addCommentLocal('p1', 'f1', 'Mine', null, testNow);
+    daos.featureDao.applyServer(serverFeature('f2'), 1, 'p1');
+    const photo = { feature: 'f2', field_key: 'photos', kind: 'photo', mime: 'image/jpeg', bytes: 10, sha256: 'ab' };
+    daos.attachmentDao.applyServer({ ...photo, id: 'a1' }, 1, 'p1');
+    const mine = String(db.scalar('SELECT id FROM comments'));
+    store.forget();
+    page(
+      [
+        { entity: 'feature', id: 'f1', data: serverFeature('f1') },
+        { entity: 'feature', id: 'f3', data: serverFeature('f3') },
+        { entity: 'feature', id: 'f2', deleted: true },
+        { entity: 'attachment', id: 'a2', data: photo },
+        { entity: 'attachment', id: 'a2', deleted: true },
+        { entity: 'comment', id: mine, data: { feature: 'f1', body: 'Theirs' } },
+        { entity: 'conflict', id: 'c1', data: { entity: 'feature', entity_id: 'f1' } },
+        { entity: 'conflict', id: 'c2', data: { entity: 'feature', entity_id: 'f1', status: 'resolved' } },
+      ],
+      2,
+    );
+    daos.pullApplier.finishSnapshot('p1', state(2));
+    const outboxReads = [...store.plans()].filter(([sql]) => /\boutbox\b/.test(sql.replaceAll('"', '')));
+    expect(outboxReads.length).toBeGreaterThan(2);
+    const scans = outboxReads.filter(([, plan]) => plan.some((step) => /SCAN outbox\b/.test(step)));
+    expect(scans.map(([sql]) => sql)).toEqual([]);
+  });
+});
+
+describe('the outbox looked up once per page', () => {
+  test("the page's own work on the outbox is seen by the records after it", () => {
+    const { db, daos, page } = setup();
+    daos.featureDao.saveLocal(localEdit('f1'), testNow);
+    const [row] = db.select(Outbox);
+    daos.outboxDao.setState([row?.changeId ?? ''], 'parked', { error: 'conflict' });
+    page([
+      { entity: 'feature', id: 'f1', data: serverFeature('f1', { title: 'Shadow' }) },
+      { entity: 'conflict', id: 'c1', data: { entity: 'feature', entity_id: 'f1', status: 'resolved' } },
+      { entity: 'feature', id: 'f1', data: serverFeature('f1', { title: 'Theirs' }) },
+    ]);
+    expect(daos.featureDao.byId('f1')).toMatchObject({ title: 'Theirs', syncStatus: 'synced', serverShadowJson: null });
+  });
+
+  test('a change queued while the lookup holds is seen at once', () => {
+    const { daos } = setup();
+    const seen = daos.outboxDao.withPendingLookedUp(['f1', 'f2'], () => {
+      daos.featureDao.saveLocal(localEdit('f1'), testNow);
+      return [daos.outboxDao.hasPending('f1'), daos.outboxDao.hasPending('f2')];
+    });
+    expect(seen).toEqual([true, false]);
   });
 });
 

@@ -4,7 +4,9 @@
 // are neither overwritten nor deleted: the user's unsent work wins until the server has answered it.
 
 import { DateTime } from '../util/date_time.ts';
+import { FormatError } from '../util/errors.ts';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue, jsonTextForm } from '../util/json.ts';
+import { decodeJsonBody, jsonObjectResult } from '../util/json_body.ts';
 import { textOr } from '../util/json_members.ts';
 import type { Clock } from '../util/ports.ts';
 import type { LayerDao } from './layer_dao.ts';
@@ -20,7 +22,12 @@ import type { StoreDb } from './worker/store_db.ts';
 export type PullStoreDaos = PushStoreDaos & { layerDao: LayerDao; projectDao: ProjectDao; packageDao: PackageDao };
 
 /** What the rest of the system calls, one message each. */
-export type PullApplierCalls = Pick<PullApplier, 'applyPage' | 'finishSnapshot'>;
+export type PullApplierCalls = Pick<PullApplier, 'applyPage' | 'applyPageBody' | 'finishSnapshot'>;
+
+export const pullPath = '/api/v1/sync/pull';
+
+/** What a pulled page asked for: a new snapshot, or the state saved with its changes and whether more follow. */
+export type PulledPage = { reset: true } | { reset: false; next: SyncStateRow; changes: number; hasMore: boolean };
 
 export class PullApplier {
   readonly #db: StoreDb;
@@ -38,15 +45,36 @@ export class PullApplier {
    * @throws TypeError for a change that is not an object, ChangeWithoutId, or the error of the change that failed.
    */
   applyPage(projectId: string, changes: readonly JsonValue[], next: SyncStateRow, _keepPersonal = false): number {
-    return this.#db.transaction(() => {
-      for (const change of changes) {
-        if (!isJsonObject(change)) throw new TypeError('A pulled change must be a JSON object');
-        if (!isKeyed(change)) throw new ChangeWithoutId();
-        this.apply(change, next.snapshotGeneration, projectId);
-      }
-      this.#daos.projectDao.saveSyncState(next);
-      return changes.length;
-    });
+    // The outbox is asked once for the whole page rather than once per record.
+    const ids = changes.filter(isJsonObject).map((change) => jsonTextForm(change.id));
+    return this.#db.transaction(() =>
+      this.#daos.outboxDao.withPendingLookedUp(ids, () => {
+        for (const change of changes) {
+          if (!isJsonObject(change)) throw new TypeError('A pulled change must be a JSON object');
+          if (!isKeyed(change)) throw new ChangeWithoutId();
+          this.apply(change, next.snapshotGeneration, projectId);
+        }
+        this.#daos.projectDao.saveSyncState(next);
+        return changes.length;
+      }),
+    );
+  }
+
+  /**
+   * Reads a pull answer's body here, where it is applied, so that a page crosses from the page as one byte
+   * array rather than as thousands of values. A "reset" answer writes nothing; otherwise the page's changes
+   * and `state` with its "next_cursor" (when it is a text) are applied as `applyPage` does.
+   * @throws FormatError for a body that is not a JSON object or "changes" that are not a list; what
+   * `applyPage` throws.
+   */
+  applyPageBody(projectId: string, body: Uint8Array, state: SyncStateRow, keepPersonal = false): PulledPage {
+    const page = jsonObjectResult(decodeJsonBody(body), pullPath);
+    if (page.reset === true) return { reset: true };
+    const changes = page.changes ?? [];
+    if (!Array.isArray(changes)) throw new FormatError('The pulled "changes" must be a list');
+    const next = typeof page.next_cursor === 'string' ? state.copyWith({ cursor: page.next_cursor }) : state;
+    this.applyPage(projectId, changes, next, keepPersonal);
+    return { reset: false, next, changes: changes.length, hasMore: page.has_more === true };
   }
 
   /** Sweeps what the finished snapshot did not resend and clears its in-progress flag, in one transaction. */

@@ -9,7 +9,7 @@ import { textOr } from '../util/json_members.ts';
 import { truncateToInt } from '../util/text.ts';
 import type { AttachmentDao } from './attachment_dao.ts';
 import type { FeatureDao } from './feature_dao.ts';
-import { type OutboxDao, OutboxDaoView, type PushForm } from './outbox_dao.ts';
+import { anyOutboxEntity, type OutboxDao, OutboxDaoView, type PushForm } from './outbox_dao.ts';
 import { Comments } from './schema/attachment_tables.ts';
 import { Conflicts, type OutboxRow } from './schema/outbox_tables.ts';
 import type { StoreDb } from './worker/store_db.ts';
@@ -164,7 +164,8 @@ export class PushResultApplier {
 
   #hasParked(entityId: string): boolean {
     return (
-      this.#db.values("SELECT 1 FROM outbox WHERE entity_id = ? AND state = 'parked' LIMIT 1", [entityId]).length > 0
+      this.#db.values(`SELECT 1 FROM outbox WHERE ${anyOutboxEntity} AND state = 'parked' LIMIT 1`, [entityId]).length >
+      0
     );
   }
 

@@ -112,5 +112,5 @@ export const storeCallNames = {
   localComments: { addCommentLocal: true, ofFeature: true },
   serverStateDrop: { dropServerState: true },
   pushResultApplier: { assembleBatch: true, applyResults: true, reject: true },
-  pullApplier: { applyPage: true, finishSnapshot: true },
+  pullApplier: { applyPage: true, applyPageBody: true, finishSnapshot: true },
 } as const satisfies CallNames<StoreCalls>;

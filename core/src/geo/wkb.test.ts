@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { FormatError } from '../util/errors.ts';
+import type { JsonObject } from '../util/json.ts';
 import {
-  type GeoJsonGeometry,
+  GeoJsonGeometry,
   GeoLineString,
   GeoMultiLineString,
   GeoMultiPoint,
@@ -10,7 +11,7 @@ import {
   GeoPolygon,
   LonLat,
 } from './geometry.ts';
-import { Wkb } from './wkb.ts';
+import { simpleJsonWkb, Wkb } from './wkb.ts';
 
 const hexBytes = (hex: string): Uint8Array => Uint8Array.from(hex.match(/../g) ?? [], (b) => Number.parseInt(b, 16));
 const bytesHex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -136,5 +137,61 @@ describe('refused input', () => {
   test('multipoints nested without end fail with a type error, not a deep recursion', () => {
     const hex = '010400000001000000'.repeat(10_000);
     expect(() => Wkb.decode(hexBytes(hex))).toThrow(TypeError);
+  });
+});
+
+describe('points, lines and polygons read straight from their JSON', () => {
+  const ring = [
+    [3, 6],
+    [3.5, 6, 12],
+    [3.5, 6.5],
+    [3, 6],
+  ];
+  test.each([
+    ['a point', { type: 'Point', coordinates: [3.25, -6.5] }],
+    ['a point with a height', { type: 'Point', coordinates: [-0, 6.5, 100] }],
+    [
+      'a line',
+      {
+        type: 'LineString',
+        coordinates: [
+          [3, 6],
+          [4, 5.5],
+          [1e-9, 90],
+        ],
+      },
+    ],
+    ['a one-position line', { type: 'LineString', coordinates: [[3, 6]] }],
+    [
+      'a polygon with a hole',
+      {
+        type: 'Polygon',
+        coordinates: [
+          ring,
+          [
+            [3.1, 6.1],
+            [3.2, 6.1],
+            [3.1, 6.2],
+          ],
+        ],
+      },
+    ],
+    ['a polygon with an empty ring', { type: 'Polygon', coordinates: [[], ring] }],
+    ['an open ring', { type: 'Polygon', coordinates: [ring.slice(0, 3)] }],
+  ])('%s gives the bytes and the box of the geometry model', (_, json) => {
+    const geometry = GeoJsonGeometry.fromJson(json as JsonObject);
+    expect(simpleJsonWkb(json as JsonObject)).toEqual({ wkb: Wkb.encode(geometry), box: geometry.bbox });
+  });
+
+  test.each([
+    ['another kind', { type: 'MultiPoint', coordinates: [[3, 6]] }],
+    ['no positions', { type: 'LineString', coordinates: [] }],
+    ['only empty rings', { type: 'Polygon', coordinates: [[]] }],
+    ['a short position', { type: 'Point', coordinates: [3] }],
+    ['a text coordinate', { type: 'LineString', coordinates: [[3, '6']] }],
+    ['a ring that is no list', { type: 'Polygon', coordinates: [ring, 7] }],
+    ['no coordinates', { type: 'Point' }],
+  ])('%s is left to the geometry model', (_, json) => {
+    expect(simpleJsonWkb(json as JsonObject)).toBeNull();
   });
 });

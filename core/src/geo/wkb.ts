@@ -1,7 +1,9 @@
 // Two-dimensional Well-Known Binary, the form in which the store keeps every geometry. The writer is always
 // little-endian and never rounds, so a decode gives back exactly the positions that were encoded.
 import { FormatError } from '../util/errors.ts';
+import type { JsonObject } from '../util/json.ts';
 import {
+  type Bbox,
   type GeoJsonGeometry,
   GeoLineString,
   GeoMultiLineString,
@@ -24,9 +26,10 @@ const typeNames = ['', 'Point', 'LineString', 'Polygon', 'MultiPoint', 'MultiLin
 export const Wkb = {
   /** The WKB record of a geometry; never fails. */
   encode(geometry: GeoJsonGeometry): Uint8Array<ArrayBuffer> {
-    const builder = new ByteBuilder();
-    write(builder, geometry);
-    return builder.bytes();
+    // Sized first and written once: a pull encodes tens of thousands of geometries, and growing copies add up.
+    const writer = new ByteWriter(sizeOf(geometry));
+    write(writer, geometry);
+    return writer.bytes;
   },
 
   /**
@@ -42,90 +45,174 @@ export const Wkb = {
   },
 } as const;
 
-function write(builder: ByteBuilder, geometry: GeoJsonGeometry): void {
+const HEADER = 5;
+const POSITION = 16;
+
+/** A WKB record with the box of its positions. */
+export type BoxedWkb = { wkb: Uint8Array<ArrayBuffer>; box: Bbox };
+
+/** The positions of a JSON position list, or null when any is not [number, number, ...]. */
+function jsonLine(value: unknown): readonly (readonly number[])[] | null {
+  if (!Array.isArray(value)) return null;
+  for (const p of value) {
+    if (!Array.isArray(p) || p.length < 2 || typeof p[0] !== 'number' || typeof p[1] !== 'number') return null;
+  }
+  return value as number[][];
+}
+
+/**
+ * The WKB and box of a GeoJSON Point, LineString or Polygon object read straight from its JSON, with at least
+ * one position; null for anything else (another kind, no positions, a malformed member), which the geometry
+ * model reads instead and, where it is wrong, refuses with its own error. The bytes are those of `encode`:
+ * a pull writes tens of thousands of these, and the model's objects are not needed for them.
+ */
+export function simpleJsonWkb(object: JsonObject): BoxedWkb | null {
+  const c = object.coordinates;
+  let rings: readonly (readonly (readonly number[])[])[];
+  let code: number;
+  if (object.type === 'Point') {
+    const line = jsonLine([c]);
+    if (line === null) return null;
+    rings = [line];
+    code = POINT;
+  } else if (object.type === 'LineString') {
+    const line = jsonLine(c);
+    if (line === null) return null;
+    rings = [line];
+    code = LINE_STRING;
+  } else if (object.type === 'Polygon') {
+    if (!Array.isArray(c)) return null;
+    const read = c.map(jsonLine);
+    if (read.some((ring) => ring === null)) return null;
+    rings = read as (readonly number[])[][];
+    code = POLYGON;
+  } else {
+    return null;
+  }
+  let count = 0;
+  for (const ring of rings) count += ring.length;
+  if (count === 0) return null;
+  const writer = new ByteWriter(
+    HEADER + (code === POLYGON ? 4 + rings.length * 4 : code === POINT ? 0 : 4) + count * POSITION,
+  );
+  header(writer, code);
+  if (code === POLYGON) writer.u32(rings.length);
+  let minx = Number.POSITIVE_INFINITY;
+  let miny = Number.POSITIVE_INFINITY;
+  let maxx = Number.NEGATIVE_INFINITY;
+  let maxy = Number.NEGATIVE_INFINITY;
+  for (const ring of rings) {
+    if (code !== POINT) writer.u32(ring.length);
+    for (const p of ring) {
+      const lon = p[0] as number;
+      const lat = p[1] as number;
+      writer.lonLat(lon, lat);
+      if (lon < minx) minx = lon;
+      if (lat < miny) miny = lat;
+      if (lon > maxx) maxx = lon;
+      if (lat > maxy) maxy = lat;
+    }
+  }
+  return { wkb: writer.bytes, box: { minx, miny, maxx, maxy } };
+}
+
+const lineSize = (line: readonly LonLat[]) => HEADER + 4 + line.length * POSITION;
+
+function polygonSize(rings: readonly (readonly LonLat[])[]): number {
+  let size = HEADER + 4;
+  for (const ring of rings) size += 4 + ring.length * POSITION;
+  return size;
+}
+
+function sizeOf(geometry: GeoJsonGeometry): number {
+  if (geometry instanceof GeoPoint) return HEADER + POSITION;
+  if (geometry instanceof GeoLineString) return lineSize(geometry.coordinates);
+  if (geometry instanceof GeoPolygon) return polygonSize(geometry.coordinates);
+  if (geometry instanceof GeoMultiPoint) return HEADER + 4 + geometry.coordinates.length * (HEADER + POSITION);
+  let size = HEADER + 4;
+  if (geometry instanceof GeoMultiLineString) for (const line of geometry.coordinates) size += lineSize(line);
+  else if (geometry instanceof GeoMultiPolygon)
+    for (const polygon of geometry.coordinates) size += polygonSize(polygon);
+  return size;
+}
+
+function write(writer: ByteWriter, geometry: GeoJsonGeometry): void {
   if (geometry instanceof GeoPoint) {
-    writePoint(builder, geometry.coordinates);
+    writePoint(writer, geometry.coordinates);
   } else if (geometry instanceof GeoLineString) {
-    writeLine(builder, geometry.coordinates);
+    writeLine(writer, geometry.coordinates);
   } else if (geometry instanceof GeoPolygon) {
-    writePolygon(builder, geometry.coordinates);
+    writePolygon(writer, geometry.coordinates);
   } else if (geometry instanceof GeoMultiPoint) {
-    header(builder, MULTI_POINT);
-    builder.u32(geometry.coordinates.length);
-    for (const p of geometry.coordinates) writePoint(builder, p);
+    header(writer, MULTI_POINT);
+    writer.u32(geometry.coordinates.length);
+    for (const p of geometry.coordinates) writePoint(writer, p);
   } else if (geometry instanceof GeoMultiLineString) {
-    header(builder, MULTI_LINE_STRING);
-    builder.u32(geometry.coordinates.length);
-    for (const line of geometry.coordinates) writeLine(builder, line);
+    header(writer, MULTI_LINE_STRING);
+    writer.u32(geometry.coordinates.length);
+    for (const line of geometry.coordinates) writeLine(writer, line);
   } else if (geometry instanceof GeoMultiPolygon) {
-    header(builder, MULTI_POLYGON);
-    builder.u32(geometry.coordinates.length);
-    for (const polygon of geometry.coordinates) writePolygon(builder, polygon);
+    header(writer, MULTI_POLYGON);
+    writer.u32(geometry.coordinates.length);
+    for (const polygon of geometry.coordinates) writePolygon(writer, polygon);
   }
 }
 
-function writePoint(builder: ByteBuilder, p: LonLat): void {
-  header(builder, POINT);
-  points(builder, [p], false);
+function writePoint(writer: ByteWriter, p: LonLat): void {
+  header(writer, POINT);
+  writer.position(p);
 }
 
-function writeLine(builder: ByteBuilder, line: readonly LonLat[]): void {
-  header(builder, LINE_STRING);
-  points(builder, line);
+function writeLine(writer: ByteWriter, line: readonly LonLat[]): void {
+  header(writer, LINE_STRING);
+  points(writer, line);
 }
 
-function writePolygon(builder: ByteBuilder, rings: readonly (readonly LonLat[])[]): void {
-  header(builder, POLYGON);
-  builder.u32(rings.length);
-  for (const ring of rings) points(builder, ring);
+function writePolygon(writer: ByteWriter, rings: readonly (readonly LonLat[])[]): void {
+  header(writer, POLYGON);
+  writer.u32(rings.length);
+  for (const ring of rings) points(writer, ring);
 }
 
-function header(builder: ByteBuilder, typeCode: number): void {
-  builder.byte(1);
-  builder.u32(typeCode);
+function header(writer: ByteWriter, typeCode: number): void {
+  writer.byte(1);
+  writer.u32(typeCode);
 }
 
-function points(builder: ByteBuilder, list: readonly LonLat[], count = true): void {
-  if (count) builder.u32(list.length);
-  for (const p of list) {
-    builder.f64(p.lon);
-    builder.f64(p.lat);
+function points(writer: ByteWriter, list: readonly LonLat[]): void {
+  writer.u32(list.length);
+  for (const p of list) writer.position(p);
+}
+
+/** Little-endian bytes written into an array of a size known beforehand. */
+class ByteWriter {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly #view: DataView;
+  #offset = 0;
+
+  constructor(size: number) {
+    this.bytes = new Uint8Array(size);
+    this.#view = new DataView(this.bytes.buffer);
   }
-}
-
-/** A growable little-endian byte sequence. */
-class ByteBuilder {
-  #buffer = new ArrayBuffer(64);
-  #view = new DataView(this.#buffer);
-  #length = 0;
 
   byte(value: number): void {
-    this.#reserve(1).setUint8(this.#length, value);
-    this.#length += 1;
+    this.#view.setUint8(this.#offset, value);
+    this.#offset += 1;
   }
 
   u32(value: number): void {
-    this.#reserve(4).setUint32(this.#length, value, true);
-    this.#length += 4;
+    this.#view.setUint32(this.#offset, value, true);
+    this.#offset += 4;
   }
 
-  f64(value: number): void {
-    this.#reserve(8).setFloat64(this.#length, value, true);
-    this.#length += 8;
+  position(p: LonLat): void {
+    this.lonLat(p.lon, p.lat);
   }
 
-  bytes(): Uint8Array<ArrayBuffer> {
-    return new Uint8Array(this.#buffer.slice(0, this.#length));
-  }
-
-  #reserve(n: number): DataView {
-    if (this.#length + n > this.#buffer.byteLength) {
-      const grown = new ArrayBuffer(Math.max(this.#buffer.byteLength * 2, this.#length + n));
-      new Uint8Array(grown).set(new Uint8Array(this.#buffer, 0, this.#length));
-      this.#buffer = grown;
-      this.#view = new DataView(grown);
-    }
-    return this.#view;
+  lonLat(lon: number, lat: number): void {
+    this.#view.setFloat64(this.#offset, lon, true);
+    this.#view.setFloat64(this.#offset + 8, lat, true);
+    this.#offset += 16;
   }
 }
 

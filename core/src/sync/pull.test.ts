@@ -276,6 +276,15 @@ describe('entities', () => {
     expect(packages.map((p) => p.id).sort()).toEqual(['fresh', 'old-downloaded']);
   });
 
+  test('a member named "__proto__" in a pulled record is kept as data', async () => {
+    const attributes = '{"__proto__":{"polluted":true},"block":"B1"}';
+    const data = `{"geometry":null,"properties":{"layer":"l1","attributes":${attributes}}}`;
+    const text = `{"changes":[{"entity":"feature","id":"f1","data":${data}}],"next_cursor":"c1"}`;
+    const { engine, db } = await pagedSetup([() => new Response(text, { status: 200 })]);
+    expect((await engine.syncNow('p1')).status).toBe(SyncStatus.synced);
+    expect((await db.featureDao.byId('f1'))?.attributesJson).toBe(attributes);
+  });
+
   test('a 404 of the pull drops the project like one of the push', async () => {
     const { engine, transport } = await pagedSetup([() => errorResponse(404, 'not_found')]);
     transport.on('POST', '/api/v1/sync/push', applyAll);

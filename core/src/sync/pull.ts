@@ -7,10 +7,10 @@
 // id) rolls its page back and fails the cycle as the server's fault.
 
 import { ApiError } from '../api/api_error.ts';
+import { type PulledPage, pullPath } from '../db/pull_applier.ts';
 import { ChangeWithoutId } from '../db/pulled_change.ts';
 import type { SyncStateRow } from '../db/schema/project_tables.ts';
 import type { PiiSafeLogger } from '../security/pii_safe_logger.ts';
-import { FormatError } from '../util/errors.ts';
 import type { SyncApi, SyncStore } from './sync_engine_ports.ts';
 
 export type PullContext = {
@@ -21,8 +21,6 @@ export type PullContext = {
   readonly maxResets: number;
   readonly keepPersonal: boolean;
 };
-
-export const pullPath = '/api/v1/sync/pull';
 
 export const tooManyResetsMessage = 'The server asked for a new snapshot too often';
 export const stuckCursorMessage = 'The server promised more changes without moving on';
@@ -46,8 +44,17 @@ export async function pull(ctx: PullContext, projectId: string): Promise<void> {
     const query: Record<string, string | number> = { project: projectId };
     if (state.cursor !== null) query.cursor = state.cursor;
     query.limit = ctx.pageSize;
-    const page = await api.getJson(pullPath, query);
-    if (page.reset === true) {
+    // The body goes to the store undecoded: the worker reads it where it applies it.
+    const body = await api.getBytes(pullPath, query);
+    let page: PulledPage;
+    try {
+      page = await db.pullApplier.applyPageBody(projectId, body, state, ctx.keepPersonal);
+    } catch (e) {
+      // The server's fault, not the device's: shown and counted like any bad answer of the server.
+      if (e instanceof ChangeWithoutId) throw serverFault('invalid_change', e.message);
+      throw e;
+    }
+    if (page.reset) {
       if (resets >= ctx.maxResets) {
         throw serverFault('too_many_resets', tooManyResetsMessage);
       }
@@ -56,19 +63,9 @@ export async function pull(ctx: PullContext, projectId: string): Promise<void> {
       await db.projectDao.saveSyncState(state);
       continue;
     }
-    const changes = page.changes ?? [];
-    if (!Array.isArray(changes)) throw new FormatError('The pulled "changes" must be a list');
-    const next = typeof page.next_cursor === 'string' ? state.copyWith({ cursor: page.next_cursor }) : state;
-    try {
-      await db.pullApplier.applyPage(projectId, changes, next, ctx.keepPersonal);
-    } catch (e) {
-      // The server's fault, not the device's: shown and counted like any bad answer of the server.
-      if (e instanceof ChangeWithoutId) throw serverFault('invalid_change', e.message);
-      throw e;
-    }
-    const moved = next.cursor !== state.cursor;
-    state = next;
-    if (page.has_more !== true) break;
+    const moved = page.next.cursor !== state.cursor;
+    state = page.next;
+    if (!page.hasMore) break;
     if (!moved) throw serverFault('cursor_stuck', stuckCursorMessage);
   }
   if (state.snapshotInProgress) await db.pullApplier.finishSnapshot(projectId, state);

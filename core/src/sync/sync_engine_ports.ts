@@ -42,6 +42,8 @@ export type SyncQuery = Readonly<Record<string, string | number>>;
 
 export interface SyncApi {
   getJson(path: string, query?: SyncQuery): Promise<JsonObject>;
+  /** The successful body undecoded; a failure as `getJson` gives it. */
+  getBytes(path: string, query?: SyncQuery): Promise<Uint8Array>;
   postJson(path: string, body?: JsonObject | null): Promise<JsonObject>;
   layerFeatures(layerId: string, cursor: string | null, product: string): Promise<JsonObject>;
 }

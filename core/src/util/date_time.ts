@@ -10,9 +10,17 @@ function deviceOffsetMinutes(epochMs: number): number {
   return offset === 0 ? 0 : offset;
 }
 
+const monthDays = [0, 31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of a month of the proleptic Gregorian calendar; `month` from 1. */
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : (monthDays[month] ?? 0);
 }
+
+// The instants whose UTC text has a four-digit year: 0000-01-01T00:00:00.000Z to 9999-12-31T23:59:59.999Z.
+const firstFourDigitYearMs = -62167219200000;
+const lastFourDigitYearMs = 253402300799999;
 
 /**
  * An instant with millisecond precision (plus optional extra microseconds from server texts), either UTC or
@@ -75,10 +83,12 @@ export class DateTime {
     const micros = Number(fraction.slice(3, 6));
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
     if (hour > 23 || minute > 59 || second > 59) return null;
-    const wall = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    const at = new Date(wall);
-    at.setUTCFullYear(year); // Date.UTC maps years 0 to 99 onto 1900 to 1999
-    const wallMs = at.getTime();
+    let wallMs = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    if (year >= 0 && year < 100) {
+      const at = new Date(wallMs);
+      at.setUTCFullYear(year, month - 1, day); // Date.UTC maps years 0 to 99 onto 1900 to 1999
+      wallMs = at.getTime();
+    }
     const zone = m[8];
     if (zone === undefined) {
       const guess = wallMs - deviceOffsetMinutes(wallMs) * 60_000;
@@ -143,6 +153,10 @@ export class DateTime {
 
   /** UTC date-time text: milliseconds always, microseconds only when not zero, then "Z". */
   toUtcText(): string {
+    // The store writes one per row: toISOString has the same form for four-digit years and is much quicker.
+    if (this.micros === 0 && this.epochMs >= firstFourDigitYearMs && this.epochMs <= lastFourDigitYearMs) {
+      return new Date(this.epochMs).toISOString();
+    }
     return `${this.#wallText(0)}Z`;
   }
 
