@@ -102,7 +102,7 @@ test('a report with a photo and a comment saved offline reach the server while e
   const picture = await jpeg(page);
   await page.getByRole('button', { name: 'Send a report' }).click();
   await expect(page.getByRole('heading', { name: 'Send a report' })).toBeVisible(slow);
-  await page.getByRole('button', { name: 'Flooding' }).click();
+  await page.getByRole('button', { name: 'Flooding', exact: true }).click();
   await page.getByRole('button', { name: 'Use my location' }).click();
   await expect(page.getByText('6.8712', { exact: false }).first()).toBeVisible(slow);
   await page.getByRole('textbox', { name: /Say what is wrong and where/ }).fill(description);

@@ -66,8 +66,8 @@ test('a problem reported at the phone position is saved and listed', async ({ pa
   await page.getByRole('button', { name: 'Send a report' }).click();
 
   await expect(page.getByRole('heading', { name: 'Send a report' })).toBeVisible(slow);
-  await page.getByRole('button', { name: 'Flooding' }).click();
-  await expect(page.getByRole('button', { name: 'Flooding' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: 'Flooding', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Flooding', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expectAccessible(page, 'report form');
   await page.getByRole('button', { name: 'Use my location' }).click();
   await expect(page.getByText('6.8712', { exact: false }).first()).toBeVisible(slow);
@@ -158,7 +158,7 @@ test('a report started on the map takes its place from the location picker', asy
   await page.getByRole('button', { name: 'Send a report' }).click();
 
   await expect(page.getByRole('heading', { name: 'Send a report' })).toBeVisible(slow);
-  await page.getByRole('button', { name: 'Erosion' }).click();
+  await page.getByRole('button', { name: 'Erosion', exact: true }).click();
   await page.getByRole('button', { name: 'Pick on the map' }).click();
   await expect(page.getByRole('heading', { name: 'Tap the map where it is' })).toBeVisible(slow);
   await expectAccessible(page, 'location picker');

@@ -9,9 +9,13 @@ test.setTimeout(90_000);
 
 const noBasemap = 'No offline basemap for this area';
 
-/** Taps until `then` shows: the offline-map offer may open just as a tap lands, and the tap then only closes it. */
+/**
+ * Taps until `then` shows: the offline-map offer may open just as a tap lands, and the tap then only closes it.
+ * A tap that worked but whose page is slow to draw is not repeated.
+ */
 async function tapThrough(target: Locator, then: Locator): Promise<void> {
   await expect(async () => {
+    if (await then.isVisible()) return;
     await target.click({ timeout: 5_000 });
     await expect(then).toBeVisible({ timeout: 5_000 });
   }).toPass(slow);
@@ -28,6 +32,8 @@ async function downloadLandCoverOnly(page: Page): Promise<void> {
   await wifiOnly.click();
   await expect(wifiOnly).not.toBeChecked();
   const row = page.locator('[data-package]').filter({ hasText: 'Land cover' });
+  // A first pass cut short on a busy machine may not have listed every package yet: update, as a user would.
+  await tapThrough(page.getByRole('button', { name: 'Update now' }), row);
   await row.getByRole('button', { name: 'Download' }).click();
   await expect(row.getByText(/^On this phone/)).toBeVisible(slow);
   await page.getByRole('button', { name: 'Back' }).click();
@@ -57,8 +63,9 @@ test('a report sent from the Reports tab with a place picked on the map comes ba
   await signIn(page);
   const reportsTitle = page.getByRole('button', { name: 'Site reports, change estate' });
   await tapThrough(tab(page, 'Reports'), reportsTitle);
-  await page.getByRole('button', { name: 'Send a report' }).click();
-  await page.getByRole('button', { name: 'Erosion' }).click(slow);
+  const erosion = page.getByRole('button', { name: 'Erosion', exact: true });
+  await tapThrough(page.getByRole('button', { name: 'Send a report' }), erosion);
+  await erosion.click();
   await page.getByRole('button', { name: 'Pick on the map' }).click();
   await expect(page.getByRole('heading', { name: 'Tap the map where it is' })).toBeVisible(slow);
   await page.locator('[data-location-picker]').click();
