@@ -21,7 +21,6 @@ import { formatInt, plural } from '../../ui/formatting.ts';
 import { useNavigator, usePushScoped } from '../../ui/navigation.tsx';
 import { PageFrame } from '../../ui/page_frame.tsx';
 import type { OverviewSession } from '../overview/overview_model.ts';
-import { useOpenIssue } from '../report/report_detail.tsx';
 import { BlockDetailView } from './block_detail.tsx';
 
 const chevronForward = 'chevron_right';
@@ -73,7 +72,17 @@ export function BlocksScreen({ code, openIssue }: BlocksScreenProps): ReactNode 
   const session: BlocksSession = useEstateSession();
   const navigator = useNavigator();
   const push = usePushScoped();
-  const pushIssue = useOpenIssue();
+  const pushIssue = useCallback(
+    (reportId: string) => {
+      // The overview opens this screen, so the report page's code (and its map projections) loads on the first tap
+      // instead of with the first screen.
+      import('../report/report_detail.tsx').then(
+        ({ IssueDetailScreen }) => push(() => <IssueDetailScreen reportId={reportId} />),
+        (error: unknown) => PiiSafeLogger.instance.warn('blocks: the report page did not load', { error }),
+      );
+    },
+    [push],
+  );
   return (
     <BlocksView
       session={session}
