@@ -5,6 +5,9 @@
 
 import { ApiError } from '../api/api_error.ts';
 import { appVersion } from '../api/app_info.ts';
+import type { PushBatch } from '../db/push_result_applier.ts';
+import type { DateTime } from '../util/date_time.ts';
+import type { JsonObject } from '../util/json.ts';
 import type { Clock } from '../util/ports.ts';
 import type { SyncApi, SyncStore } from './sync_engine_ports.ts';
 
@@ -41,6 +44,14 @@ export async function sendWithdrawals(ctx: PushContext, projectId: string): Prom
   }
 }
 
+/**
+ * A push request but its "batch_id", which each sending makes anew: the page's cycle and the service worker,
+ * which sends a batch the page sealed, post the same body.
+ */
+export function pushRequest(projectId: string, at: DateTime, batch: PushBatch): JsonObject {
+  return { project: projectId, client_time: at.toUtcText(), app_version: appVersion, changes: batch.changes };
+}
+
 /** @throws ApiError of the request that failed, or "incomplete_results" when results were missing. */
 export async function push(ctx: PushContext, projectId: string): Promise<void> {
   const { db, api } = ctx;
@@ -53,13 +64,7 @@ export async function push(ctx: PushContext, projectId: string): Promise<void> {
     if (only === undefined) return;
     let response: Awaited<ReturnType<SyncApi['postJson']>>;
     try {
-      response = await api.postJson(pushPath, {
-        project: projectId,
-        batch_id: ctx.newBatchId(),
-        client_time: now.toUtcText(),
-        app_version: appVersion,
-        changes: batch.changes,
-      });
+      response = await api.postJson(pushPath, { ...pushRequest(projectId, now, batch), batch_id: ctx.newBatchId() });
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (e.status !== 413) {

@@ -5,10 +5,10 @@
 // the next foreground cycle sends the same rows, which the server answers from its earlier results.
 
 import { v7 as uuidv7 } from 'uuid';
-import { appVersion } from '../api/app_info.ts';
 import type { PushBatch } from '../db/push_result_applier.ts';
 import type { AttachmentRow } from '../db/schema/attachment_tables.ts';
 import type { Clock } from '../util/ports.ts';
+import { pushRequest } from './push.ts';
 import type { HandedFile, SealedPushes } from './sealed_pushes.ts';
 
 /** What the handoff reads of the store. */
@@ -91,12 +91,7 @@ export class PushHandoff {
     if (batch.changeIds.length === 0 && files.size === 0) return false;
     const key = await pushes.put((this.#options.newId ?? uuidv7)(), {
       project: projectId,
-      request: {
-        project: projectId,
-        client_time: assembledAt.toUtcText(),
-        app_version: appVersion,
-        changes: batch.changes,
-      },
+      request: pushRequest(projectId, assembledAt, batch),
       changeIds: batch.changeIds,
       files: [...files.values()],
     });

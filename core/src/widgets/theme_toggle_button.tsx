@@ -6,9 +6,6 @@ import type { ThemeController } from '../theme/theme_controller.ts';
 import { useOrvaltTheme } from '../theme/theme_hooks.ts';
 import { IconButton } from './icon.tsx';
 
-const darkModeIcon = 'dark_mode';
-const lightModeIcon = 'light_mode';
-
 export function ThemeToggleButton({ controller }: Readonly<{ controller: ThemeController }>): ReactNode {
   const brightness = useOrvaltTheme().brightness;
   const dark = brightness === 'dark';
@@ -20,7 +17,7 @@ export function ThemeToggleButton({ controller }: Readonly<{ controller: ThemeCo
   };
   return (
     <IconButton
-      name={dark ? lightModeIcon : darkModeIcon}
+      name={dark ? 'light_mode' : 'dark_mode'}
       label={dark ? 'Switch to light theme' : 'Switch to dark theme'}
       onPress={toggle}
     />

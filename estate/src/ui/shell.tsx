@@ -41,11 +41,6 @@ const placeholderDetailPane = <Placeholder name="Report detail" />;
 // Placeholder until the offline-map offer exists.
 const noOffer = (): void => {};
 
-const dashboardIcon = 'dashboard';
-const mapIcon = 'map';
-const reportIcon = 'report';
-const menuBookIcon = 'menu_book';
-
 /** The snack bar's text for one pass's new deliveries. */
 export function deliveriesText(items: readonly DeliveryNotice[]): string {
   const only = items.length === 1 ? items[0] : undefined;
@@ -77,10 +72,10 @@ export function EstateShell({
   useFirstSyncOffer(session, offerOfflineMap);
 
   const destinations: OrvaltDestination[] = [
-    { label: 'Estate', icon: <Icon name={dashboardIcon} /> },
-    { label: 'Map', icon: <Icon name={mapIcon} /> },
-    { label: 'Reports', icon: <Icon name={reportIcon} />, badge: openReports },
-    { label: 'Documents', icon: <Icon name={menuBookIcon} matchTextDirection />, badge: session.inbox.unread },
+    { label: 'Estate', icon: <Icon name="dashboard" /> },
+    { label: 'Map', icon: <Icon name="map" /> },
+    { label: 'Reports', icon: <Icon name="report" />, badge: openReports },
+    { label: 'Documents', icon: <Icon name="menu_book" matchTextDirection />, badge: session.inbox.unread },
   ];
   return (
     <AdaptiveScaffold

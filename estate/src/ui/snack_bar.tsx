@@ -10,8 +10,6 @@ import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 
-const closeIcon = 'close';
-
 /** How long a snack bar stays by default, in milliseconds. */
 export const snackBarDuration = 4000;
 
@@ -117,7 +115,7 @@ function SnackBar({ shown, onClose }: Readonly<{ shown: Shown; onClose: (id: num
             style={{ color: color.inversePrimary }}
           />
         )}
-        <IconButton name={closeIcon} label="Dismiss" onPress={() => onClose(id)} color={color.onInverseSurface} />
+        <IconButton name="close" label="Dismiss" onPress={() => onClose(id)} color={color.onInverseSurface} />
       </div>
     </div>
   );

@@ -12,8 +12,6 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { relativeTime } from './formatting.ts';
 import { useLatest, useShellSession } from './shell_session.ts';
 
-const syncProblemIcon = 'sync_problem';
-
 export type SyncState = Readonly<{ syncing: boolean; online: boolean; updatedAt: DateTime | null; now: DateTime }>;
 
 /** The status text, first match: a pass running, then online or offline with or without a fetch time. */
@@ -100,7 +98,7 @@ export function SyncLine(): ReactNode {
         <ScaleDownToFit>
           <StatusChip
             label="Not updated, retrying"
-            leading={<Icon name={syncProblemIcon} />}
+            leading={<Icon name="sync_problem" />}
             background={color.warningContainer}
             foreground={color.onWarningContainer}
           />

@@ -16,9 +16,6 @@ import { SyncLine } from './sync_line.tsx';
 import { AccountMenu } from './top_bar_account.tsx';
 import { useOpenNotifications, useShowEstateSwitcher } from './top_bar_actions.tsx';
 
-const expandMoreIcon = 'expand_more';
-const bellIcon = 'notifications';
-
 export type EstateTopBarProps = Readonly<{
   title: string;
   /** Shown in place of the sync line. */
@@ -111,7 +108,7 @@ function Title({ title, compact, switchable }: Readonly<{ title: string; compact
         <span aria-hidden="true" style={titleStyle(compact)}>
           {title}
         </span>
-        <Icon name={expandMoreIcon} />
+        <Icon name="expand_more" />
       </button>
     </h1>
   );
@@ -128,7 +125,7 @@ function BellButton(): ReactNode {
   const label = bellLabel(n);
   return (
     <span style={{ position: 'relative', display: 'inline-flex', flex: 'none' }}>
-      <IconButton name={bellIcon} label={label} onPress={openNotifications} />
+      <IconButton name="notifications" label={label} onPress={openNotifications} />
       {/* The count sits on the bell: a badge over a blank of the bell's size, centred as the bell is. */}
       <span aria-hidden="true" style={{ position: 'absolute', top: 12, left: 12, pointerEvents: 'none' }}>
         <BadgedIcon icon={<span style={{ display: 'inline-block', width: 24, height: 24 }} />} badge={n} />

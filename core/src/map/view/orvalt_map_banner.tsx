@@ -8,8 +8,6 @@ import { GlassPanel } from '../../widgets/glass_panel.tsx';
 import { IconButton } from '../../widgets/icon.tsx';
 
 export const noBasemapText = 'No offline basemap for this area';
-const closeIcon = 'close';
-const cloudOffIcon = 'cloud_off';
 
 export type NoBasemapBannerProps = Readonly<{ action?: ReactNode; onHide: () => void }>;
 
@@ -19,7 +17,7 @@ export function NoBasemapBanner({ action, onHide }: NoBasemapBannerProps): React
       <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span style={{ ...typeCss('body_medium'), minWidth: 0 }}>{noBasemapText}</span>
         {action ?? null}
-        <IconButton name={closeIcon} label="Hide this notice" onPress={onHide} />
+        <IconButton name="close" label="Hide this notice" onPress={onHide} />
       </div>
     </GlassPanel>
   );
@@ -30,7 +28,7 @@ export type NoBasemapChipProps = Readonly<{ onPressed: () => void }>;
 export function NoBasemapChip({ onPressed }: NoBasemapChipProps): ReactNode {
   return (
     <GlassPanel pill>
-      <IconButton name={cloudOffIcon} label={noBasemapText} onPress={onPressed} />
+      <IconButton name="cloud_off" label={noBasemapText} onPress={onPressed} />
     </GlassPanel>
   );
 }

@@ -24,7 +24,6 @@ import type { OverviewSession } from '../overview/overview_model.ts';
 import { BlockDetailView } from './block_detail.tsx';
 
 const chevronForward = 'chevron_right';
-const gridIcon = 'grid_view';
 
 /** What the blocks screen reads of the session. */
 export type BlocksSession = Pick<OverviewSession, 'projectId' | 'estateId' | 'issues' | 'db' | 'focusIssueId'>;
@@ -240,7 +239,7 @@ function BlocksList({ blocks, issues, loading, selected, onTap }: BlocksListProp
     return (
       <div style={{ padding: 16 }}>
         <EmptySlot
-          icon={<Icon name={gridIcon} />}
+          icon={<Icon name="grid_view" />}
           message={loading ? 'Loading...' : 'Blocks appear after the layout is ready.'}
         />
       </div>

@@ -22,13 +22,6 @@ import { useSnackBar } from '../../ui/snack_bar.tsx';
 import { useShowProvenance } from './provenance_view_show.tsx';
 
 export const menuBookIcon = 'menu_book';
-const pdfIcon = 'picture_as_pdf';
-const tableIcon = 'table_chart';
-const fileIcon = 'draft';
-const downloadIcon = 'download';
-const downloadDoneIcon = 'download_done';
-const deleteIcon = 'delete';
-const infoIcon = 'info';
 
 /** What the Documents tab reads of the session; `EstateSession` has all of it. */
 export interface DocumentsSession {
@@ -50,9 +43,9 @@ export type ReaderPage = (doc: ProductDoc, file: string) => ReactNode;
 
 /** `DocumentCard.iconFor`: a PDF icon, a table icon for spreadsheets, else a generic file. */
 export function iconFor(doc: ProductDoc): IconName {
-  if (doc.isPdf) return pdfIcon;
-  if (doc.kind === 'xlsx' || doc.kind === 'csv') return tableIcon;
-  return fileIcon;
+  if (doc.isPdf) return 'picture_as_pdf';
+  if (doc.kind === 'xlsx' || doc.kind === 'csv') return 'table_chart';
+  return 'draft';
 }
 
 /** The snack bar text for a failed open. */
@@ -142,26 +135,22 @@ export function DocumentCard({ doc, readerPage }: Readonly<{ doc: ProductDoc; re
           <ActionButton filled icon={menuBookIcon} label="Read" onPress={() => void open()} />
           <StatusChip
             label="On this phone"
-            leading={<Icon name={downloadDoneIcon} />}
+            leading={<Icon name="download_done" />}
             background={pair.background}
             foreground={pair.foreground}
           />
-          <IconButton
-            name={deleteIcon}
-            label="Remove from this phone"
-            onPress={() => void session.documents.remove(doc)}
-          />
+          <IconButton name="delete" label="Remove from this phone" onPress={() => void session.documents.remove(doc)} />
         </>
       );
     } else if (offline === false) {
-      actions = <ActionButton filled icon={downloadIcon} label="Download and read" onPress={() => void open()} />;
+      actions = <ActionButton filled icon="download" label="Download and read" onPress={() => void open()} />;
     }
   } else if (doc.job === 'report') {
     actions = <span style={muted('body_small')}>Open this file in the web portal on a computer.</span>;
   }
   const provenance =
     doc.job === 'report' ? null : (
-      <ActionButton icon={infoIcon} label="Where this comes from" onPress={() => void showProvenance(doc)} />
+      <ActionButton icon="info" label="Where this comes from" onPress={() => void showProvenance(doc)} />
     );
 
   const facts =

@@ -18,8 +18,6 @@ import { useEstateSession } from '../../ui/estate_scope.tsx';
 import { plural } from '../../ui/formatting.ts';
 import { useSecondarySurface } from '../../ui/secondary_surface.tsx';
 
-const checkIcon = 'check';
-
 export const switcherTitle = 'Choose an estate';
 
 /** What the switcher reads of the session; `EstateSession` has all of it. */
@@ -116,7 +114,7 @@ function ProjectChip({
   return (
     <button type="button" role="option" aria-selected={selected} onClick={onChoose} style={tapTargetStyle}>
       <span style={chipStyle(selected)}>
-        {selected ? <Icon name={checkIcon} size={18} /> : null}
+        {selected ? <Icon name="check" size={18} /> : null}
         {name}
       </span>
     </button>
@@ -181,7 +179,7 @@ function EstateRowView({ estate, dashboard, selected, onTap }: EstateRowProps): 
       </span>
       {selected ? (
         <span role="img" aria-label="Selected" style={{ display: 'inline-flex', color: color.primary }}>
-          <Icon name={checkIcon} />
+          <Icon name="check" />
         </span>
       ) : null}
     </button>

@@ -15,15 +15,6 @@ import { formatInt } from '../../ui/formatting.ts';
 import { openProblemsText } from '../estate_switcher/estate_switcher.tsx';
 import { ProgressRing } from '../report/form_fields.tsx';
 
-const layersIcon = 'layers';
-const addIcon = 'add';
-const removeIcon = 'remove';
-const myLocationIcon = 'my_location';
-const reportIcon = 'report';
-const closeIcon = 'close';
-const warningIcon = 'warning';
-const checkCircleIcon = 'check_circle';
-
 export const reportLabel = 'Send a report';
 
 type MapButtonProps = Readonly<{
@@ -85,15 +76,15 @@ export function MapControls({ onLayers, layersOpen, onZoomIn, onZoomOut, onLocat
     <GlassPanel radius={radii.xl} insets={4}>
       <div data-map-controls="" style={{ display: 'flex', flexDirection: 'column' }}>
         <MapIconButton
-          name={layersIcon}
+          name="layers"
           label={layersOpen ? 'Close layers' : 'Layers'}
           onPress={onLayers}
           selected={layersOpen}
         />
-        <MapIconButton name={addIcon} label="Zoom in" onPress={onZoomIn} />
-        <MapIconButton name={removeIcon} label="Zoom out" onPress={onZoomOut} />
+        <MapIconButton name="add" label="Zoom in" onPress={onZoomIn} />
+        <MapIconButton name="remove" label="Zoom out" onPress={onZoomOut} />
         <MapIconButton
-          name={myLocationIcon}
+          name="my_location"
           label="Show where I am"
           onPress={locating ? null : onLocate}
           {...(locating ? { busy: <ProgressRing side={20} stroke={2} /> } : {})}
@@ -123,7 +114,7 @@ export function ReportButton({ labelled, onPressed }: ReportButtonProps): ReactN
   };
   const button = (
     <button type="button" aria-label={reportLabel} onClick={onPressed} style={square}>
-      <Icon name={reportIcon} size={28} />
+      <Icon name="report" size={28} />
     </button>
   );
   if (!labelled) return button;
@@ -167,14 +158,14 @@ export function BlockCard({ info, openIssues, onDetails, onClose }: BlockCardPro
           <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 8 }}>
             <StatusChip
               label={openProblemsText(openIssues)}
-              leading={<Icon name={openIssues === 0 ? checkCircleIcon : warningIcon} />}
+              leading={<Icon name={openIssues === 0 ? 'check_circle' : 'warning'} />}
               background={openIssues === 0 ? color.successContainer : color.warningContainer}
               foreground={openIssues === 0 ? color.onSuccessContainer : color.onWarningContainer}
             />
             <MapTextButton label="Details" onPress={onDetails} />
           </div>
         </div>
-        <MapIconButton name={closeIcon} label="Close block card" onPress={onClose} />
+        <MapIconButton name="close" label="Close block card" onPress={onClose} />
       </div>
     </GlassPanel>
   );

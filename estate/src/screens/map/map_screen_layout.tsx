@@ -18,10 +18,6 @@ import { BlockCard, MapControls, MapIconButton, ReportButton } from './controls.
 import { LayerPanel } from './panels.tsx';
 import type { MapScene } from './scene.tsx';
 
-const searchIcon = 'search';
-const dropDownIcon = 'arrow_drop_down';
-const closeIcon = 'close';
-
 const top = (px: number): string => `calc(env(safe-area-inset-top, 0px) + ${px}px)`;
 
 export type MapScreenLayoutProps = Readonly<{
@@ -206,10 +202,10 @@ function TopBar(p: MapScreenLayoutProps): ReactNode {
             }}
           >
             <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{p.estateName}</span>
-            <Icon name={dropDownIcon} />
+            <Icon name="arrow_drop_down" />
           </button>
         </h1>
-        <MapIconButton name={searchIcon} label="Find a block" onPress={p.blocks.length === 0 ? null : p.onSearch} />
+        <MapIconButton name="search" label="Find a block" onPress={p.blocks.length === 0 ? null : p.onSearch} />
         {p.theme === undefined ? null : <ThemeToggleButton controller={p.theme} />}
       </div>
     </GlassPanel>
@@ -221,7 +217,7 @@ function MessagePanel({ text, onDismiss }: Readonly<{ text: string; onDismiss: (
     <GlassPanel radius={radii.lg} insets="4px 4px 4px 16px">
       <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span style={{ ...typeCss('body_medium', color.onSurface), flex: 1 }}>{text}</span>
-        <MapIconButton name={closeIcon} label="Dismiss" onPress={onDismiss} />
+        <MapIconButton name="close" label="Dismiss" onPress={onDismiss} />
       </div>
     </GlassPanel>
   );

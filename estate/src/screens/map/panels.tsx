@@ -21,10 +21,6 @@ import { MapIconButton } from './controls.tsx';
 import { LayerSample } from './layer_sample.tsx';
 import { boundaryLayerKey, engineLayerOrder, issuesLayerKey, type MapScene } from './scene.tsx';
 
-const closeIcon = 'close';
-const searchIcon = 'search';
-const plainIcon = 'map';
-const imageryIcon = 'satellite_alt';
 const landcoverKey = 'landcover_classes';
 const legendClasses = ['built_up', 'cropland', 'grassland', 'forest', 'water', 'bare'] as const;
 
@@ -70,8 +66,8 @@ export function LayerPanel({ scene, hidden, onToggle, choice, onChoice, onClose 
   const shown: BasemapChoice = imagery ? choice : 'plain';
   const legend = scene.engineLayers.has(landcoverKey) && !hidden.has(landcoverKey);
   const segments: readonly Readonly<{ value: BasemapChoice; label: string; icon: IconName; enabled: boolean }>[] = [
-    { value: 'plain', label: 'Plain', icon: plainIcon, enabled: true },
-    { value: 'imagery', label: 'Imagery', icon: imageryIcon, enabled: imagery },
+    { value: 'plain', label: 'Plain', icon: 'map', enabled: true },
+    { value: 'imagery', label: 'Imagery', icon: 'satellite_alt', enabled: imagery },
   ];
   return (
     // The panel takes the height bound of the box it is placed in; the switches' list gives way and scrolls.
@@ -79,7 +75,7 @@ export function LayerPanel({ scene, hidden, onToggle, choice, onChoice, onClose 
       <div data-layer-panel="" style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <h2 style={{ ...typeCss('title_large'), flex: 1, margin: 0 }}>Layers</h2>
-          <MapIconButton name={closeIcon} label="Close layers" onPress={onClose} />
+          <MapIconButton name="close" label="Close layers" onPress={onClose} />
         </div>
         <fieldset aria-label="Basemap" style={{ display: 'flex', margin: '8px 0 0', padding: 0, border: 'none' }}>
           {segments.map((s, i) => {
@@ -178,7 +174,7 @@ function BlockSearch({ blocks, onPick }: Readonly<{ blocks: readonly BlockGeo[];
           color: color.onSurfaceVariant,
         }}
       >
-        <Icon name={searchIcon} />
+        <Icon name="search" />
         <input
           ref={field}
           type="text"

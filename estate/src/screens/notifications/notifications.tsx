@@ -18,10 +18,6 @@ import { relativeTime } from '../../ui/formatting.ts';
 import { useNavigator, usePushScoped } from '../../ui/navigation.tsx';
 import { PageFrame } from '../../ui/page_frame.tsx';
 
-const bellIcon = 'notifications';
-const menuBookIcon = 'menu_book';
-const dotIcon = 'fiber_manual_record';
-
 /** What the page reads of the session; `EstateSession` has all of it. */
 export interface NotificationsSession {
   readonly services: Readonly<{ clock: Clock }>;
@@ -65,7 +61,7 @@ export function NotificationsScreen(): ReactNode {
     items.length === 0 ? (
       <div style={{ padding: 16 }}>
         <EmptySlot
-          icon={<Icon name={bellIcon} />}
+          icon={<Icon name="notifications" />}
           message="No new deliveries. Map books and results show up here when Orvalt sends them."
         />
       </div>
@@ -115,7 +111,7 @@ function InboxTile({ item, nowText, onTap }: Readonly<{ item: InboxItem; nowText
         cursor: 'pointer',
       }}
     >
-      <Icon name={menuBookIcon} matchTextDirection />
+      <Icon name="menu_book" matchTextDirection />
       <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
         <span
           style={{
@@ -130,7 +126,7 @@ function InboxTile({ item, nowText, onTap }: Readonly<{ item: InboxItem; nowText
       </span>
       {unread ? (
         <span role="img" aria-label="New" style={{ display: 'inline-flex', color: color.primary }}>
-          <Icon name={dotIcon} size={12} />
+          <Icon name="fiber_manual_record" size={12} />
         </span>
       ) : null}
     </button>

@@ -8,8 +8,6 @@ import type { IconName } from '@orvalt/core/widgets/icon_names.ts';
 import type { ReactNode } from 'react';
 import { usePhotoThumbnail } from './photo_thumbnail.ts';
 
-const imageIcon = 'image';
-const closeIcon = 'close';
 const tileSide = 96;
 
 export type AddTileProps = Readonly<{ icon: IconName; label: string; onTap: () => void }>;
@@ -67,7 +65,7 @@ export function PhotoThumb({ attachmentId, onRemove, load }: PhotoThumbProps): R
         }}
       >
         {url === null ? (
-          <Icon name={imageIcon} color={color.onSurfaceVariant} />
+          <Icon name="image" color={color.onSurfaceVariant} />
         ) : (
           <div role="img" aria-label="Photo" style={{ width: '100%', height: '100%' }}>
             <img
@@ -109,7 +107,7 @@ export function PhotoThumb({ attachmentId, onRemove, load }: PhotoThumbProps): R
             justifyContent: 'center',
           }}
         >
-          <Icon name={closeIcon} size={18} />
+          <Icon name="close" size={18} />
         </span>
       </button>
     </div>

@@ -12,11 +12,6 @@ import { LabelledButton, ProgressRing } from './form_fields.tsx';
 import type { ReportState } from './form_state.ts';
 import { AddTile, PhotoThumb } from './photo_tiles.tsx';
 
-const myLocationIcon = 'my_location';
-const pinDropIcon = 'pin_drop';
-const addPhotoIcon = 'add_a_photo';
-const photoLibraryIcon = 'photo_library';
-
 /** "±" and the horizontal sigma with one decimal, when the fix has both sigmas. */
 export function accuracyText(sigmaH: number | null | undefined): string | undefined {
   return sigmaH === null || sigmaH === undefined ? undefined : `±${sigmaH.toFixed(1)} m`;
@@ -41,14 +36,14 @@ export function WhereCard({ state, number }: Readonly<{ state: ReportState; numb
         <LabelledButton
           tone="tonal"
           label={state.locating ? 'Finding you...' : 'Use my location'}
-          icon={state.locating ? <ProgressRing side={18} stroke={2} /> : <Icon name={myLocationIcon} size={18} />}
+          icon={state.locating ? <ProgressRing side={18} stroke={2} /> : <Icon name="my_location" size={18} />}
           onPress={() => void state.locateMe()}
           disabled={state.locating}
         />
         <LabelledButton
           tone="outlined"
           label="Pick on the map"
-          icon={<Icon name={pinDropIcon} size={18} />}
+          icon={<Icon name="pin_drop" size={18} />}
           onPress={() => void state.pickOnMap()}
         />
       </div>
@@ -78,9 +73,9 @@ export function PhotosCard({ state, number }: Readonly<{ state: ReportState; num
         ))}
         {photos.length < limit ? (
           <>
-            <AddTile icon={addPhotoIcon} label="Take a photo" onTap={() => void state.addPhoto(true)} />
+            <AddTile icon="add_a_photo" label="Take a photo" onTap={() => void state.addPhoto(true)} />
             <div style={{ width: 8, flex: 'none' }} />
-            <AddTile icon={photoLibraryIcon} label="Choose a photo" onTap={() => void state.addPhoto(false)} />
+            <AddTile icon="photo_library" label="Choose a photo" onTap={() => void state.addPhoto(false)} />
           </>
         ) : null}
       </div>

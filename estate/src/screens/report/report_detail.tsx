@@ -31,7 +31,6 @@ import { snackBarDuration, useSnackBar } from '../../ui/snack_bar.tsx';
 import { type ReportsSession, useReportsSession } from '../reports/list_session.ts';
 import { CommentBox, CommentThread, PhotoTile } from './report_detail_parts.tsx';
 
-const reportsIcon = 'fact_check';
 /** `openIssue`: pushes the page of one report. */
 export function useOpenIssue(): (reportId: string) => void {
   const push = usePushScoped();
@@ -61,7 +60,7 @@ export function IssueDetailPane(): ReactNode {
   if (focused === null) {
     return (
       <div style={{ padding: 24 }}>
-        <EmptySlot icon={<Icon name={reportsIcon} />} message="Pick a report to read it here." />
+        <EmptySlot icon={<Icon name="fact_check" />} message="Pick a report to read it here." />
       </div>
     );
   }

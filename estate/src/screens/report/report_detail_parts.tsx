@@ -13,8 +13,6 @@ import { relativeTime } from '../../ui/formatting.ts';
 import type { ReportsSession } from '../reports/list_session.ts';
 import { usePhotoThumbnail } from './photo_thumbnail.ts';
 
-const cloudOffIcon = 'cloud_off';
-const sendIcon = 'send';
 export const commentMaxLength = 1000;
 
 const secondary = typeCss('body_small', color.onSurfaceVariant);
@@ -52,7 +50,7 @@ export function PhotoTile({
     >
       {url === null ? (
         <>
-          <Icon name={cloudOffIcon} color={color.onSurfaceVariant} />
+          <Icon name="cloud_off" color={color.onSurfaceVariant} />
           <span style={{ ...secondary, margin: 4, textAlign: 'center' }}>On the server</span>
         </>
       ) : null}
@@ -137,7 +135,7 @@ export function CommentBox({
           cursor: sending ? 'default' : 'pointer',
         }}
       >
-        <Icon name={sendIcon} matchTextDirection />
+        <Icon name="send" matchTextDirection />
       </button>
     </div>
   );

@@ -6,8 +6,6 @@ import { Icon } from '@orvalt/core/widgets/icon.tsx';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 
-const gridIcon = 'grid_view';
-
 export function ChoiceChip({
   label,
   selected,
@@ -59,7 +57,7 @@ export function BlockMenu({
         style={tapTargetStyle}
       >
         <span style={chipStyle(false)}>
-          <Icon name={gridIcon} size={18} />
+          <Icon name="grid_view" size={18} />
           {block ?? 'All blocks'}
         </span>
       </button>

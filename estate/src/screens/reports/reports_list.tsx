@@ -17,7 +17,6 @@ import { BlockMenu, ChoiceChip } from './chips.tsx';
 import { blockCodesOf, IssueFilter, issueFilterLabels, matchesIssue } from './filters.ts';
 import { useReportsSession } from './list_session.ts';
 
-const addIcon = 'add';
 export const reportsIcon = 'fact_check';
 export type IssuesScreenProps = Readonly<{
   /** Opens the report form without a position. */
@@ -95,7 +94,7 @@ export function IssuesScreen({ onSendReport = noReportForm }: IssuesScreenProps)
           )}
           <OrvaltFab
             label="Send a report"
-            icon={<Icon name={addIcon} />}
+            icon={<Icon name="add" />}
             onPress={onSendReport}
             style={{ position: 'absolute', right: 16, bottom: 16 }}
           />

@@ -25,10 +25,6 @@ export const photosWifiOnlyKey = 'orvalt.photos_wifi_only';
 export const appName = 'Orvalt Estate';
 export const appVersion = '0.1.3+4';
 
-const syncIcon = 'sync';
-const logoutIcon = 'logout';
-const descriptionIcon = 'description';
-
 /** What the settings screen reads of the session; `EstateSession` has all of it. */
 export interface SettingsSession extends OfflineMapsSession {
   readonly user: OrvaltUser;
@@ -82,7 +78,7 @@ export function SyncCard(): ReactNode {
           kind="filled"
           disabled={syncing}
           label={syncing ? 'Updating...' : 'Update now'}
-          icon={syncing ? <ProgressRing side={18} stroke={2} /> : buttonIcon(syncIcon)}
+          icon={syncing ? <ProgressRing side={18} stroke={2} /> : buttonIcon('sync')}
           onPress={updateNow}
         />
       </div>
@@ -151,7 +147,7 @@ export function AccountCard(): ReactNode {
         <SettingsButton
           kind="outlined"
           label="Sign out and remove data"
-          icon={buttonIcon(logoutIcon)}
+          icon={buttonIcon('logout')}
           onPress={() => void confirmSignOut().catch(() => {})}
         />
       </div>
@@ -177,7 +173,7 @@ export function AboutCard({ onLicences }: Readonly<{ onLicences: () => void }>):
         <SettingsButton
           kind="text"
           label="Open source licences"
-          icon={buttonIcon(descriptionIcon)}
+          icon={buttonIcon('description')}
           onPress={onLicences}
         />
       </div>

@@ -22,10 +22,6 @@ import { FractionRing, SettingSwitch, SettingsButton } from './controls.tsx';
 
 export const packagesWifiOnlyKey = 'orvalt.packages_wifi_only';
 
-const downloadIcon = 'download';
-const downloadDoneIcon = 'download_done';
-const deleteIcon = 'delete';
-
 /** What the offline-map views read of the session; `EstateSession` has all of it. */
 export interface OfflineMapsSession {
   readonly projectId: ValueNotifier<string | null>;
@@ -208,7 +204,7 @@ function PackageRowView({ row, progress, error, onDownload, onDelete }: PackageR
     trailing = <FractionRing size={24} stroke={3} value={progress} label="Downloading" />;
   } else if (row.verified) {
     state = `On this phone, ${formatBytes(row.bytes)}`;
-    trailing = <IconButton name={deleteIcon} label={`Delete ${label} from this phone`} onPress={onDelete} />;
+    trailing = <IconButton name="delete" label={`Delete ${label} from this phone`} onPress={onDelete} />;
   } else {
     state = `Not downloaded, ${formatBytes(row.bytes)}`;
     trailing = <SettingsButton kind="tonal" label="Download" onPress={onDownload} />;
@@ -216,7 +212,7 @@ function PackageRowView({ row, progress, error, onDownload, onDelete }: PackageR
   return (
     <div data-package={row.id} style={{ display: 'flex', flexDirection: 'column', padding: '8px 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
-        <Icon name={row.verified ? downloadDoneIcon : downloadIcon} color={color.onSurfaceVariant} />
+        <Icon name={row.verified ? 'download_done' : 'download'} color={color.onSurfaceVariant} />
         <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
           <span style={typeCss('title_medium')}>{label}</span>
           <span style={typeCss('body_small', color.onSurfaceVariant)}>{state}</span>

@@ -16,14 +16,10 @@ import { AboutCard, AccountCard, appName, appVersion, SyncCard, useSettingsSessi
 import { SettingSwitch } from './controls.tsx';
 import { OfflineMapsSection } from './offline_maps.tsx';
 
-const brightnessAutoIcon = 'brightness_auto';
-const lightModeIcon = 'light_mode';
-const darkModeIcon = 'dark_mode';
-
 const modes: readonly Readonly<{ mode: ThemeMode; label: string; icon: IconName }>[] = [
-  { mode: 'system', label: 'System', icon: brightnessAutoIcon },
-  { mode: 'light', label: 'Light', icon: lightModeIcon },
-  { mode: 'dark', label: 'Dark', icon: darkModeIcon },
+  { mode: 'system', label: 'System', icon: 'brightness_auto' },
+  { mode: 'light', label: 'Light', icon: 'light_mode' },
+  { mode: 'dark', label: 'Dark', icon: 'dark_mode' },
 ];
 
 /** `openSettings`: the settings page in a scope of the caller's session; resolves when it is closed. */

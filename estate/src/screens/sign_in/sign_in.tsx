@@ -32,9 +32,6 @@ export function signInErrorText(error: unknown): string {
   return messagesByCode.find(([code]) => code === error.code)?.[1] ?? error.message;
 }
 
-const visibilityIcon = 'visibility';
-const visibilityOffIcon = 'visibility_off';
-
 type FieldErrors = Readonly<{ email: string | null; password: string | null }>;
 const noFieldErrors: FieldErrors = { email: null, password: null };
 
@@ -147,7 +144,7 @@ export function SignInScreen({ controller }: Readonly<{ controller: RootControll
           }}
           trailing={
             <IconButton
-              name={hidden ? visibilityIcon : visibilityOffIcon}
+              name={hidden ? 'visibility' : 'visibility_off'}
               label={hidden ? 'Show password' : 'Hide password'}
               onPress={() => setHidden((h) => !h)}
             />
