@@ -32,8 +32,6 @@ async function downloadLandCoverOnly(page: Page): Promise<void> {
   await wifiOnly.click();
   await expect(wifiOnly).not.toBeChecked();
   const row = page.locator('[data-package]').filter({ hasText: 'Land cover' });
-  // A first pass cut short on a busy machine may not have listed every package yet: update, as a user would.
-  await tapThrough(page.getByRole('button', { name: 'Update now' }), row);
   await row.getByRole('button', { name: 'Download' }).click();
   await expect(row.getByText(/^On this phone/)).toBeVisible(slow);
   await page.getByRole('button', { name: 'Back' }).click();

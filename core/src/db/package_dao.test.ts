@@ -49,7 +49,8 @@ describe('upsert', () => {
     dao.upsert(pkg({ attribution: 'A', estate: 'e1' }), 'p1', { gen: 4 });
     dao.markVerified('k1', '/packages/k1.mbtiles');
     dao.upsert(pkg({ attribution: 'B' }), 'p2');
-    expect(dao.byId('k1')).toMatchObject({ projectId: 'p1', attribution: 'B', estateId: null, snapshotGen: 0 });
+    // The list carries no generation: the pulled one stays, so the snapshot's sweep keeps the package.
+    expect(dao.byId('k1')).toMatchObject({ projectId: 'p1', attribution: 'B', estateId: null, snapshotGen: 4 });
     expect(local(dao)).toEqual(['/packages/k1.mbtiles', 0, true]);
   });
 

@@ -17,7 +17,7 @@ const excluded = (column: string) => new SqlExpression(`excluded."${column}"`);
  * or size changed is no longer verified: the file on the device is the old version and must be fetched again.
  */
 const sameFile = '"packages"."sha256" IS excluded."sha256" AND "packages"."bytes" IS excluded."bytes"';
-const upsertUpdate = Packages.Companion.custom({
+const serverFields = {
   kind: excluded('kind'),
   format: excluded('format'),
   bytes: excluded('bytes'),
@@ -27,8 +27,11 @@ const upsertUpdate = Packages.Companion.custom({
   downloadedBytes: new SqlExpression(`CASE WHEN ${sameFile} THEN "packages"."downloaded_bytes" ELSE 0 END`),
   verified: new SqlExpression(`CASE WHEN ${sameFile} THEN "packages"."verified" ELSE 0 END`),
   json: excluded('json'),
-  snapshotGen: excluded('snapshot_gen'),
-});
+};
+const pulledUpdate = Packages.Companion.custom({ ...serverFields, snapshotGen: excluded('snapshot_gen') });
+// The server's package list carries no generation: a row the running snapshot already pulled keeps its own, or
+// that snapshot's sweep would delete a package the server still lists.
+const listedUpdate = Packages.Companion.custom(serverFields);
 
 const mbtiles = "format = 'mbtiles'";
 
@@ -67,7 +70,7 @@ export class PackageDao {
       json: encodeJson(pkg),
       snapshotGen: options.gen ?? 0,
     });
-    this.#db.insert(Packages, values, { onConflictUpdate: upsertUpdate });
+    this.#db.insert(Packages, values, { onConflictUpdate: options.gen === undefined ? listedUpdate : pulledUpdate });
   }
 
   byId(id: string): PackageRow | null {

@@ -231,6 +231,19 @@ describe('finishSnapshot', () => {
     expect(ids('comments')).toEqual(['old-pending']);
     expect(ids('packages')).toEqual(['old-partial']);
   });
+
+  test("a package the server's list names again while the snapshot runs stays through its sweep", () => {
+    const { daos, state, ids } = setup();
+    daos.pullApplier.applyPage('p1', [{ entity: 'package', id: 'k1', data: { kind: 'land_cover' } }], state(2));
+    // The settings page lists the packages while the snapshot is still being pulled.
+    daos.packageDao.upsert({ id: 'k1', kind: 'land_cover' }, 'p1');
+    daos.packageDao.upsert({ id: 'k2', kind: 'imagery' }, 'p1');
+    daos.pullApplier.applyPage('p1', [{ entity: 'package', id: 'k2', data: { kind: 'imagery' } }], state(2));
+
+    daos.pullApplier.finishSnapshot('p1', state(2));
+
+    expect(ids('packages')).toEqual(['k1', 'k2']);
+  });
 });
 
 function conflict(id: string) {
